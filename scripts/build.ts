@@ -1,0 +1,92 @@
+/**
+ * Builds the UI for one deployment.
+ *
+ *   KORVEL_MARKET      spain (default) | italy | pivra
+ *   BACKEND_PORT       port of the reference backend (demo deployment), default 8787
+ *   KORVEL_BASE_URL    backend base address (overrides BACKEND_PORT)
+ *   KORVEL_SECRET_KEY  passphrase of the local encryption
+ *   KORVEL_ENV_NAME    LOCAL | DEV | PRO
+ *   KORVEL_DEPLOYMENT  "production" requires KORVEL_BASE_URL and KORVEL_SECRET_KEY
+ *   KORVEL_OUT         output folder, default dist/korvel
+ *
+ * Without any of these the committed demo deployment is built as it stands.
+ */
+import { spawnSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEPLOYMENT, DEMO_BACKEND_PORT } from '../src/app/core/config/deployment';
+import type { DeploymentValues } from '../src/app/core/config/config.model';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const generated = join(root, 'src/app/core/config/deployment.generated.ts');
+
+export interface BuildOptions {
+  market?: string;
+  backendPort?: number;
+  baseUrl?: string;
+  secretKey?: string;
+  envName?: string;
+  production?: boolean;
+  outDir?: string;
+  quiet?: boolean;
+}
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): BuildOptions {
+  return {
+    market: env.KORVEL_MARKET,
+    backendPort: env.BACKEND_PORT ? Number(env.BACKEND_PORT) : undefined,
+    baseUrl: env.KORVEL_BASE_URL,
+    secretKey: env.KORVEL_SECRET_KEY,
+    envName: env.KORVEL_ENV_NAME,
+    production: env.KORVEL_DEPLOYMENT === 'production',
+    outDir: env.KORVEL_OUT,
+  };
+}
+
+export function deploymentFor(options: BuildOptions): DeploymentValues | undefined {
+  if (options.production && (!options.baseUrl || !options.secretKey)) {
+    throw new Error('A production deployment needs KORVEL_BASE_URL and KORVEL_SECRET_KEY');
+  }
+  const custom =
+    options.baseUrl || options.secretKey || options.envName || (options.backendPort && options.backendPort !== DEMO_BACKEND_PORT);
+  if (!custom) return undefined;
+  return {
+    ...DEPLOYMENT,
+    name: options.envName ?? (options.production ? 'PRO' : DEPLOYMENT.name),
+    baseUrl: options.baseUrl ?? `http://127.0.0.1:${options.backendPort ?? DEMO_BACKEND_PORT}`,
+    secretKey: options.secretKey ?? DEPLOYMENT.secretKey,
+  };
+}
+
+export function build(options: BuildOptions): void {
+  const deployment = deploymentFor(options);
+  const configurations = ['production'];
+  if (options.market && options.market !== 'spain') configurations.push(options.market);
+  if (deployment) {
+    writeFileSync(
+      generated,
+      `// Written by scripts/build.ts for one build; not committed.\nimport { DeploymentValues } from './config.model';\n\nexport const DEMO_BACKEND_PORT = ${DEMO_BACKEND_PORT};\nexport const DEPLOYMENT: DeploymentValues = ${JSON.stringify(deployment, null, 2)};\n`,
+    );
+    configurations.push('deployed');
+  }
+  const args = ['ng', 'build', `--configuration=${configurations.join(',')}`];
+  if (options.outDir) args.push(`--output-path=${options.outDir}`);
+  try {
+    const result = spawnSync('npx', args, { cwd: root, stdio: options.quiet ? 'pipe' : 'inherit', encoding: 'utf8' });
+    if (result.status !== 0) {
+      throw new Error(`The UI build failed${options.quiet ? `:\n${result.stdout}\n${result.stderr}` : ''}`);
+    }
+  } finally {
+    if (deployment) rmSync(generated, { force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    build(optionsFromEnv());
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

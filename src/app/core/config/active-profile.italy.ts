@@ -1,0 +1,1 @@
+export { ITALY_PROFILE as ACTIVE_PROFILE } from './profiles';

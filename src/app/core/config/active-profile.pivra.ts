@@ -1,0 +1,1 @@
+export { PIVRA_PROFILE as ACTIVE_PROFILE } from './profiles';

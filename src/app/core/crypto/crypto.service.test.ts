@@ -1,0 +1,44 @@
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { SPAIN_PROFILE } from '../config/profiles';
+import { buildConfig } from '../config/config.model';
+import { DEPLOYMENT } from '../config/deployment';
+import { CryptoService } from './crypto.service';
+
+const config = buildConfig(SPAIN_PROFILE, { ...DEPLOYMENT, secretKey: '  a-17-char-secret ' });
+const crypto = new CryptoService(config);
+const PASS = 'a-17-char-secret';
+
+function openssl(args: string[], input: string): string {
+  return execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${PASS}`, ...args], {
+    input,
+    stdio: ['pipe', 'pipe', 'ignore'],
+  }).toString();
+}
+
+describe('CryptoService', () => {
+  it.each(['hola', 'ñandú – 📚 libro', '{"token":"a.b.c"}', 'x'.repeat(5000)])('round-trips with openssl both ways: %s', (text) => {
+    expect(openssl(['-d'], crypto.encrypt(text))).toBe(text);
+    expect(crypto.decrypt(openssl(['-salt'], text))).toBe(text);
+  });
+
+  it('salts every encryption', () => {
+    const a = crypto.encrypt('same');
+    const b = crypto.encrypt('same');
+    expect(a).not.toBe(b);
+    expect([crypto.decrypt(a), crypto.decrypt(b)]).toEqual(['same', 'same']);
+  });
+
+  it('gives absent for the empty text and fails on foreign input', () => {
+    expect(crypto.decrypt(crypto.encrypt(''))).toBeUndefined();
+    const other = new CryptoService(buildConfig(SPAIN_PROFILE, { ...DEPLOYMENT, secretKey: 'another passphrase' }));
+    expect(() => other.decrypt(crypto.encrypt('secret text that is long enough'))).toThrow();
+    expect(() => crypto.decrypt('bm90IGVuY3J5cHRlZA==')).toThrow();
+  });
+
+  it('uses the Keccak submission padding', () => {
+    expect(crypto.encryptSHA3('')).toBe('f71837502ba8e10837bdd8d365adb85591895602fc552b48b7390abd');
+    expect(crypto.encryptSHA3('Ana.Perez')).not.toBe(crypto.encryptSHA3('ana.perez'));
+    expect(crypto.encryptSHA3('ana.perez')).toMatch(/^[0-9a-f]{56}$/);
+  });
+});

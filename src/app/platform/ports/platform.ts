@@ -1,0 +1,33 @@
+import { DevicePort } from './device.port';
+import { FilesPort } from './files.port';
+import { HttpTransport } from './http.port';
+import { NetworkPort } from './network.port';
+import { LocalNotificationsPort, SystemNotificationPort } from './notifications.port';
+import { ShellChannelPort } from './shell.port';
+import { SqliteConnectionManager } from './sqlite.port';
+import { KeyValueStoragePort } from './storage.port';
+import { NavigationPort, ToastPort, TranslationPort } from './ui.port';
+import { WebViewPort } from './webview.port';
+
+/** The platform services every subsystem is built on. */
+export interface Platform {
+  device: DevicePort;
+  sqlite: SqliteConnectionManager;
+  files: FilesPort;
+  http: HttpTransport;
+  network: NetworkPort;
+  storage: KeyValueStoragePort;
+  notifications: SystemNotificationPort;
+  /** Phones only. */
+  localNotifications?: LocalNotificationsPort;
+  /** Desktop shell only; absent when the shell provided no channel object. */
+  shell?: ShellChannelPort;
+  webView: WebViewPort;
+}
+
+/** The UI pieces, bound by the UI (or by a headless harness). */
+export interface UiPorts {
+  navigation: NavigationPort;
+  translation: TranslationPort;
+  toasts: ToastPort;
+}
