@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { ITALY_PROFILE, PIVRA_PROFILE, SPAIN_PROFILE } from '../config/profiles';
+import { MarketProfile } from '../config/config.model';
+import { FakeWebView, MemoryStorage } from '../../platform/testing/fakes';
+import { MarketService } from '../market/market.service';
+import { testConfig } from '../testing/core-fixtures';
+import { LanguageService } from './language.service';
+
+describe('LanguageService.getSelectedLanguage', () => {
+  it.each<[string, string | null, string, string | null, string]>([
+    ['nothing stored', null, 'CAS', null, ''],
+    ['a code in another case', 'cas', 'CAS', 'CAS', 'cas'],
+    ['an offered code', 'EN', 'EN', 'EN', ''],
+    ['an unknown code', 'FR', 'CAS', 'CAS', 'cas'],
+  ])('%s', (_case, stored, selected, afterwards, lang) => {
+    const storage = new MemoryStorage();
+    const webView = new FakeWebView();
+    if (stored !== null) storage.setItem('languageSP', stored);
+    const writes: string[] = [];
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (key, value) => {
+      writes.push(key);
+      setItem(key, value);
+    };
+    const language = new LanguageService(testConfig(), storage, webView);
+    expect(language.getSelectedLanguage()).toBe(selected);
+    expect(storage.getItem('languageSP')).toBe(afterwards);
+    expect(writes).toEqual(stored === afterwards ? [] : ['languageSP']);
+    expect(webView.lang).toBe(lang);
+  });
+
+  it('stores the chosen code in plain form and sets the lower-case document language', () => {
+    const storage = new MemoryStorage();
+    const webView = new FakeWebView();
+    const language = new LanguageService(testConfig(), storage, webView);
+    language.setSelectedLanguage({ name: 'EU' });
+    expect(storage.map).toEqual(new Map([['languageSP', 'EU']]));
+    expect(webView.lang).toBe('eu');
+    expect(language.getSelectedLanguage()).toBe('EU');
+    expect(language.getLocalLanguages().map((entry) => entry.name)).toEqual(['CAS', 'EN', 'CAT', 'CV', 'EU', 'GAL']);
+  });
+});
+
+describe('MarketService', () => {
+  it.each<[MarketProfile, boolean, boolean, boolean]>([
+    [SPAIN_PROFILE, true, false, false],
+    [ITALY_PROFILE, false, true, false],
+    [PIVRA_PROFILE, false, false, true],
+  ])('%#: %s', (profile, spain, italy, poland) => {
+    const market = new MarketService(testConfig({}, profile));
+    expect([market.isSpain(), market.isItaly(), market.isPoland()]).toEqual([spain, italy, poland]);
+  });
+});
