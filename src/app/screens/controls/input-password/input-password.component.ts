@@ -1,0 +1,141 @@
+import { ChangeDetectionStrategy, Component, booleanAttribute, computed, forwardRef, input, linkedSignal, model, output, signal } from '@angular/core';
+import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
+import { TranslatePipe } from '@ngx-translate/core';
+import { FIELD_STYLES } from '../field-styles';
+import { ClickableDirective } from '../clickable.directive';
+import { KorvelTabindexDirective } from '../tabindex.directive';
+
+/**
+ * The password field: hides its text unless `isPasswordVisible`; the eye
+ * button beside it toggles the visibility.
+ */
+@Component({
+  selector: 'korvel-input-password',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TranslatePipe, KorvelTabindexDirective, ClickableDirective],
+  host: { '[attr.id]': 'null' },
+  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => KorvelInputPasswordComponent), multi: true }],
+  template: `
+    <div class="korvel-field" [class.korvel-field--error]="hasError()" [class.korvel-field--disabled]="isDisabled()">
+      @if (label()) {
+        <label class="korvel-field__label" [attr.for]="id()">{{ label() | translate }}</label>
+      }
+      <div class="korvel-field__box">
+        <input
+          korvelTabindex
+          class="korvel-field__input"
+          autocomplete="current-password"
+          [id]="id()"
+          [attr.type]="isPasswordVisible() ? 'text' : 'password'"
+          [attr.placeholder]="placeholder() ? (placeholder() | translate) : null"
+          [attr.aria-invalid]="hasError() ? 'true' : null"
+          [disabled]="isDisabled()"
+          [value]="text()"
+          (input)="onInput($event)"
+          (blur)="onTouched()"
+        />
+        <button
+          type="button"
+          class="korvel-field__toggle"
+          aria-label="visibility"
+          [attr.aria-pressed]="isPasswordVisible() ? 'true' : 'false'"
+          [disabled]="isDisabled()"
+          clickable
+          (click)="toggleVisibility()"
+        >
+          @if (isPasswordVisible()) {
+            <svg class="korvel-field__eye" data-eye="open" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M1.5 12S5.5 4.8 12 4.8 22.5 12 22.5 12 18.5 19.2 12 19.2 1.5 12 1.5 12Z" />
+              <circle cx="12" cy="12" r="3.4" />
+            </svg>
+          } @else {
+            <svg class="korvel-field__eye" data-eye="crossed" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M1.5 12S5.5 4.8 12 4.8 22.5 12 22.5 12 18.5 19.2 12 19.2 1.5 12 1.5 12Z" />
+              <circle cx="12" cy="12" r="3.4" />
+              <path d="M3.5 3.5 20.5 20.5" />
+            </svg>
+          }
+        </button>
+      </div>
+    </div>
+  `,
+  styles: [
+    FIELD_STYLES,
+    `
+      .korvel-field__toggle {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        width: 44px;
+        height: 44px;
+        padding: 0;
+        border: 0;
+        border-radius: 10px;
+        background: transparent;
+        color: #4b5963;
+        cursor: pointer;
+      }
+      .korvel-field__toggle:focus-visible {
+        outline: 2px solid var(--korvel-accent, #1f6f5c);
+        outline-offset: -4px;
+      }
+      .korvel-field__toggle:disabled {
+        color: #b8c2c9;
+        cursor: default;
+        pointer-events: none;
+      }
+      .korvel-field__eye {
+        width: 22px;
+        height: 22px;
+        fill: none;
+        stroke: currentColor;
+        stroke-width: 1.8;
+        stroke-linecap: round;
+        stroke-linejoin: round;
+      }
+    `,
+  ],
+})
+export class KorvelInputPasswordComponent implements ControlValueAccessor {
+  readonly id = input('password');
+  readonly isPasswordVisible = model(false);
+  readonly label = input('');
+  readonly placeholder = input('');
+  readonly value = input<string | null>('');
+  readonly hasError = input(false, { transform: booleanAttribute });
+  readonly disabled = input(false, { transform: booleanAttribute });
+  /** The text after every keystroke. */
+  readonly inputEmitter = output<string>();
+
+  protected readonly text = linkedSignal(() => this.value() ?? '');
+  private readonly disabledByForm = signal(false);
+  protected readonly isDisabled = computed(() => this.disabled() || this.disabledByForm());
+
+  private onChange: (value: string) => void = () => undefined;
+  protected onTouched: () => void = () => undefined;
+
+  toggleVisibility(): void {
+    if (this.isDisabled()) return;
+    this.isPasswordVisible.update((visible) => !visible);
+  }
+
+  protected onInput(event: Event): void {
+    const value = (event.target as HTMLInputElement).value;
+    this.text.set(value);
+    this.onChange(value);
+    this.inputEmitter.emit(value);
+  }
+
+  writeValue(value: unknown): void {
+    this.text.set(value === null || value === undefined ? '' : String(value));
+  }
+  registerOnChange(fn: (value: string) => void): void {
+    this.onChange = fn;
+  }
+  registerOnTouched(fn: () => void): void {
+    this.onTouched = fn;
+  }
+  setDisabledState(disabled: boolean): void {
+    this.disabledByForm.set(disabled);
+  }
+}

@@ -1,0 +1,107 @@
+import { ChangeDetectionStrategy, Component, booleanAttribute, computed, forwardRef, input, linkedSignal, output, signal } from '@angular/core';
+import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
+import { TranslatePipe } from '@ngx-translate/core';
+import { FIELD_STYLES } from '../field-styles';
+
+let nextInputId = 0;
+
+/**
+ * A labelled text field. Bound to a form control (`formControlName`) or used
+ * on its own through `value` and `enteredValue`.
+ */
+@Component({
+  selector: 'korvel-input',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TranslatePipe],
+  // The id belongs to the inner field, not to the host element.
+  host: { '[attr.id]': 'null' },
+  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => KorvelInputComponent), multi: true }],
+  template: `
+    <div class="korvel-field" [class.korvel-field--error]="hasError()" [class.korvel-field--disabled]="isDisabled()">
+      @if (label()) {
+        <label class="korvel-field__label" [attr.for]="fieldId()">{{ label() | translate }}</label>
+      }
+      <div class="korvel-field__box">
+        <input
+          class="korvel-field__input"
+          [id]="fieldId()"
+          [attr.name]="name() || null"
+          [attr.type]="type()"
+          [attr.autocomplete]="autocomplete()"
+          [attr.size]="size() ?? null"
+          [attr.minlength]="minlength() ?? null"
+          [attr.maxlength]="maxlength() ?? null"
+          [attr.min]="min() ?? null"
+          [attr.max]="max() ?? null"
+          [attr.spellcheck]="spellcheck() ? 'true' : 'false'"
+          [attr.placeholder]="placeholder() ? (placeholder() | translate) : null"
+          [attr.aria-label]="placeholder() ? (placeholder() | translate) : null"
+          [attr.aria-invalid]="hasError() ? 'true' : null"
+          [attr.aria-disabled]="isDisabled() ? 'true' : null"
+          [attr.aria-readonly]="readonly() ? 'true' : null"
+          [attr.aria-required]="required() ? 'true' : null"
+          [attr.tabindex]="isDisabled() ? -1 : null"
+          [autofocus]="autofocus()"
+          [disabled]="isDisabled()"
+          [readOnly]="readonly()"
+          [required]="required()"
+          [value]="text()"
+          (input)="onInput($event)"
+          (blur)="onTouched()"
+        />
+      </div>
+    </div>
+  `,
+  styles: FIELD_STYLES,
+})
+export class KorvelInputComponent implements ControlValueAccessor {
+  readonly disabled = input(false, { transform: booleanAttribute });
+  readonly autofocus = input(false, { transform: booleanAttribute });
+  readonly readonly = input(false, { transform: booleanAttribute });
+  readonly required = input(false, { transform: booleanAttribute });
+  readonly label = input('');
+  readonly name = input('');
+  readonly id = input('');
+  readonly placeholder = input('');
+  readonly type = input('text');
+  readonly autocomplete = input('off');
+  readonly size = input<number | undefined>(undefined);
+  readonly minlength = input<number | undefined>(undefined);
+  readonly maxlength = input<number | undefined>(undefined);
+  readonly min = input<number | string | undefined>(undefined);
+  readonly max = input<number | string | undefined>(undefined);
+  readonly spellcheck = input(false, { transform: booleanAttribute });
+  readonly value = input<string | null>('');
+  readonly hasError = input(false, { transform: booleanAttribute });
+  /** The text after every keystroke. */
+  readonly enteredValue = output<string>();
+
+  protected readonly text = linkedSignal(() => this.value() ?? '');
+  private readonly disabledByForm = signal(false);
+  protected readonly isDisabled = computed(() => this.disabled() || this.disabledByForm());
+  private readonly generatedId = `korvel-input-${nextInputId++}`;
+  protected readonly fieldId = computed(() => this.id() || this.generatedId);
+
+  private onChange: (value: string) => void = () => undefined;
+  protected onTouched: () => void = () => undefined;
+
+  protected onInput(event: Event): void {
+    const value = (event.target as HTMLInputElement).value;
+    this.text.set(value);
+    this.onChange(value);
+    this.enteredValue.emit(value);
+  }
+
+  writeValue(value: unknown): void {
+    this.text.set(value === null || value === undefined ? '' : String(value));
+  }
+  registerOnChange(fn: (value: string) => void): void {
+    this.onChange = fn;
+  }
+  registerOnTouched(fn: () => void): void {
+    this.onTouched = fn;
+  }
+  setDisabledState(disabled: boolean): void {
+    this.disabledByForm.set(disabled);
+  }
+}
