@@ -1,0 +1,72 @@
+/**
+ * A real database for store tests: a temporary data folder, the in-process
+ * connection manager (the same code the desktop shell runs) and the storage
+ * services built by `createStorage`.
+ */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { databaseFilePath } from '../../../../desktop/src/services/sqlite-server';
+import { platformKind } from '../../core/app/platform-kind';
+import { AppConfig, buildConfig } from '../../core/config/config.model';
+import { DEPLOYMENT } from '../../core/config/deployment';
+import { SPAIN_PROFILE } from '../../core/config/profiles';
+import { CryptoService } from '../../core/crypto/crypto.service';
+import { ShellChannelService } from '../../core/shell/shell-channel.service';
+import { UtilsService } from '../../core/utils/utils.service';
+import { NodeSqlite, createNodeSqlite } from '../../platform/node/sqlite';
+import { StorageServices, createStorage } from '../storage.root';
+
+export const TEST_PASSPHRASE = 'test-passphrase-17';
+
+export interface TestStorage extends StorageServices {
+  config: AppConfig;
+  crypto: CryptoService;
+  manager: NodeSqlite;
+  dataDir: string;
+  /** Path of the database file. */
+  file: string;
+  /** A direct read-write handle on the file, for checks that bypass the stores. */
+  raw(): Database.Database;
+  close(): Promise<void>;
+}
+
+export function testConfig(): AppConfig {
+  return buildConfig(SPAIN_PROFILE, { ...DEPLOYMENT, secretKey: ` ${TEST_PASSPHRASE} ` });
+}
+
+export function makeDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'korvel-db-'));
+}
+
+/** Builds the storage services over a data folder; `open` (default true) runs `initKorvelDatabase`. */
+export async function openTestStorage(options: { dataDir?: string; open?: boolean } = {}): Promise<TestStorage> {
+  const config = testConfig();
+  const dataDir = options.dataDir ?? makeDataDir();
+  const crypto = new CryptoService(config);
+  const utils = new UtilsService(config, platformKind('desktop'), new ShellChannelService(undefined, false));
+  const manager = createNodeSqlite(dataDir);
+  const storage = createStorage({ config, crypto, utils }, { sqlite: manager, device: { getPlatform: () => 'desktop' } });
+  if (options.open !== false) await storage.sql.initKorvelDatabase();
+  const file = databaseFilePath(dataDir, config.LOCAL.DATABASE_NAME);
+  const handles: Database.Database[] = [];
+  return {
+    ...storage,
+    config,
+    crypto,
+    manager,
+    dataDir,
+    file,
+    raw() {
+      const db = new Database(file);
+      handles.push(db);
+      return db;
+    },
+    async close() {
+      for (const db of handles) db.close();
+      await manager.closeAll();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
