@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Catalogue, viewerSpec } from './catalogue';
 import type { BackendContext } from './context';
 import { openDatabase } from './db';
@@ -58,8 +58,16 @@ function storedSecret(dataDir: string): string {
   return secret;
 }
 
-export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
-  const host = options.host ?? '127.0.0.1';
+export interface BackendApp {
+  app: FastifyInstance;
+  ctx: BackendContext;
+  /** Builds every package not built yet (stops early once `close` has begun). */
+  warmUp(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The backend without a listening socket (tests drive it with `inject`). */
+export async function createBackendApp(options: BackendOptions): Promise<BackendApp> {
   mkdirSync(options.dataDir, { recursive: true });
   const db = openDatabase(options.dataDir);
   await seedIfNeeded(db);
@@ -76,7 +84,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     adminToken: options.adminToken || randomBytes(18).toString('base64url'),
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     tokenGeneration: 0,
-    baseUrl: '',
+    baseUrl: (options.publicUrl ?? 'http://127.0.0.1').replace(/\/+$/, ''),
     now: () => new Date(),
   };
 
@@ -162,39 +170,55 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   await app.register(async (scope) => registerAdmin(scope, ctx, warmBook));
   registerFileRoutes(app, ctx);
 
-  await app.listen({ port: options.port ?? DEFAULT_PORT, host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULT_PORT);
-  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  ctx.baseUrl = (options.publicUrl ?? `http://${urlHost}:${port}`).replace(/\/+$/, '');
-
-  // Build every package in the background, so that the first requests of the app find them ready.
   let closing = false;
-  const warmUp = (async () => {
-    try {
-      for (const viewer of ctx.catalogue.viewers()) {
-        if (closing) return;
-        await ctx.packages.size({ kind: viewer.kind, viewer: viewerSpec(viewer) });
+  let warming: Promise<void> = Promise.resolve();
+  const warmUp = (): Promise<void> => {
+    warming = (async () => {
+      try {
+        for (const viewer of ctx.catalogue.viewers()) {
+          if (closing) return;
+          await ctx.packages.size({ kind: viewer.kind, viewer: viewerSpec(viewer) });
+        }
+        const gedis = (db.prepare('SELECT gedi FROM books ORDER BY position').all() as Array<{ gedi: string }>).map((r) => r.gedi);
+        for (const gedi of gedis) {
+          if (closing) return;
+          await warmBook(gedi);
+        }
+      } catch (error) {
+        if (!closing) app.log.error(error, 'package warm-up failed');
       }
-      const gedis = (db.prepare('SELECT gedi FROM books ORDER BY position').all() as Array<{ gedi: string }>).map((r) => r.gedi);
-      for (const gedi of gedis) {
-        if (closing) return;
-        await warmBook(gedi);
-      }
-    } catch (error) {
-      if (!closing) app.log.error(error, 'package warm-up failed');
-    }
-  })();
+    })();
+    return warming;
+  };
 
   return {
-    url: ctx.baseUrl,
-    port,
-    adminToken: ctx.adminToken,
+    app,
+    ctx,
+    warmUp,
     async close() {
       closing = true;
-      await warmUp;
+      await warming;
       await app.close();
       db.close();
     },
   };
+}
+
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const host = options.host ?? '127.0.0.1';
+  const backend = await createBackendApp(options);
+  const { app, ctx } = backend;
+  try {
+    await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULT_PORT);
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  ctx.baseUrl = (options.publicUrl ?? `http://${urlHost}:${port}`).replace(/\/+$/, '');
+  // Build every package in the background, so that the app's first requests find them ready.
+  void backend.warmUp();
+  return { url: ctx.baseUrl, port, adminToken: ctx.adminToken, close: () => backend.close() };
 }
