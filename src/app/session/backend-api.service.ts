@@ -233,7 +233,6 @@ export class BackendApiService {
         const envelope = envelopeOf<ManifestData>('getManifestByBookID', body);
         const data = expectObjectOrAbsent('getManifestByBookID', 'result.data', dataOf(envelope));
         if (data) {
-          expectTextFields('getManifestByBookID', 'result.data', data, ['version']);
           expectObjectOrAbsent('getManifestByBookID', 'result.data.units', data['units']);
           const activities = expectObjectOrAbsent('getManifestByBookID', 'result.data.activities', data['activities']);
           if (activities) expectObjectOrAbsent('getManifestByBookID', 'result.data.activities.units', activities['units']);
@@ -241,6 +240,11 @@ export class BackendApiService {
         return envelope;
       }),
     );
+  }
+
+  /** Row 14 as the manifest import reads it: the answer's body, whose `result.data` holds the manifest. */
+  getManifest(userId: string, gedi: Gedi): Observable<BackendEnvelope<ManifestData>> {
+    return this.getManifestByBookID(userId, gedi);
   }
 
   /** Row 15. The viewer archive's download address; without one fails with "No URL Viewer ZIP: " and the type. */

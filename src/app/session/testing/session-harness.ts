@@ -39,7 +39,8 @@ export interface SessionHarness extends SessionServices {
 
 export interface HarnessOptions extends SessionOptions {
   platform?: PlatformName;
-  users?: SessionUsersStore;
+  /** The users store, or a function building it from the foundation services. */
+  users?: SessionUsersStore | ((core: CoreServices) => SessionUsersStore);
   config?: AppConfig;
 }
 
@@ -67,7 +68,8 @@ export function createSessionHarness(options: HarnessOptions = {}): SessionHarne
   vi.spyOn(core.utils, 'avLog').mockImplementation((message: unknown, level: string = 'log') => {
     logs.push({ message: String(message), level });
   });
-  const session = createSession(core, { users: options.users ?? NO_USERS }, platform, ui, options);
+  const users = typeof options.users === 'function' ? options.users(core) : (options.users ?? NO_USERS);
+  const session = createSession(core, { users }, platform, ui, options);
   return {
     ...session,
     config,
