@@ -125,6 +125,14 @@ function calleeName(call: ts.CallExpression): string | undefined {
   return undefined;
 }
 
+/**
+ * Fields that hold a translation key: messageKey, title_key, message_error...
+ * (a bare "...Key" may be a storage key and is not enough).
+ */
+function isKeyFieldName(name: string): boolean {
+  return /(message|title|text|label|hint|header|translation|i18n)_?key$/i.test(name) || name === 'message_error';
+}
+
 function isExplicitKeyPosition(node: ts.Node): boolean {
   const parent = node.parent;
   if (ts.isCallExpression(parent) && parent.arguments.includes(node as ts.Expression)) {
@@ -138,11 +146,10 @@ function isExplicitKeyPosition(node: ts.Node): boolean {
     (ts.isEnumMember(parent) && parent.initializer === node);
   if (named) {
     const name = (parent as ts.NamedDeclaration).name?.getText() ?? '';
-    return /key$/i.test(name.replace(/['"]/g, '')) || name === 'message_error';
+    return isKeyFieldName(name.replace(/['"]/g, ''));
   }
   if (ts.isBinaryExpression(parent) && parent.right === node && parent.operatorToken.kind === ts.SyntaxKind.EqualsToken) {
-    const target = parent.left.getText();
-    return /key$/i.test(target) || /\bmessage_error$/.test(target);
+    return isKeyFieldName(parent.left.getText().split('.').pop() ?? '');
   }
   return false;
 }
