@@ -1,0 +1,148 @@
+/**
+ * The desktop shell in process: one HTTP server on 127.0.0.1 serving the
+ * UI, the data files and the bridge, and the services behind the bridge.
+ * desktop/src/main.ts runs it from the command line; tests start it
+ * directly on a temporary data directory.
+ */
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, Server } from 'node:http';
+import { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BRIDGE_PATH, BridgeServices, FilesBridgeApi, NETWORK_STATUS_CHANNEL, Served } from '../../src/app/platform/desktop/bridge-contract';
+import { DataLayout, dataLayout } from './layout';
+import { AppServer } from './server/app-server';
+import { BridgeServer, prototypeMethods } from './server/bridge-server';
+import { LaunchAuth } from './server/launch-auth';
+import { DeviceService } from './services/device-service';
+import { FilesService } from './services/files-service';
+import { NetworkService } from './services/network-service';
+import { ShellChannels } from './services/shell-channels';
+import { ShellLog } from './services/shell-log';
+import { SqliteServer } from './services/sqlite-server';
+import { raiseWindow } from './services/window-focus';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface ShellOptions {
+  dataDir: string;
+  uiDir: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The backend address the reachability probe uses when the page names none. */
+  backendUrl: string;
+  /** Where the shell's own log lines are echoed (default: stderr). */
+  echo?: (line: string) => void;
+  /** The installed version (default: package.json's). */
+  version?: () => string | Promise<string>;
+  /** Called when the launch address has been used. */
+  onLaunch?: () => void;
+  /** Interval of the network interface watch. */
+  networkPollMs?: number;
+}
+
+export interface RunningShell {
+  /** The address to open once: `http://127.0.0.1:<port>/?launch=<token>`. */
+  url: string;
+  origin: string;
+  port: number;
+  layout: DataLayout;
+  files: FilesService;
+  sqlite: SqliteServer;
+  channels: ShellChannels;
+  log: ShellLog;
+  bridge: BridgeServer;
+  /** Closes the server, every page connection and every database. */
+  close(): Promise<void>;
+}
+
+const FILES_METHODS: Record<keyof FilesBridgeApi, true> = {
+  mkdir: true,
+  rmdir: true,
+  deleteFile: true,
+  stat: true,
+  rename: true,
+  readdir: true,
+  readTextFile: true,
+  writeTextFile: true,
+  appendBase64: true,
+  unzip: true,
+  downloadFile: true,
+  hide: true,
+  folderSize: true,
+  getUri: true,
+  headRequest: true,
+};
+
+export async function packageVersion(): Promise<string> {
+  const pkg = JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+  if (typeof pkg.version !== 'string' || !pkg.version) throw new Error('package.json names no version');
+  return pkg.version;
+}
+
+export async function startShell(options: ShellOptions): Promise<RunningShell> {
+  const layout = dataLayout(resolve(options.dataDir));
+  mkdirSync(layout.files, { recursive: true });
+  mkdirSync(layout.databases, { recursive: true });
+  const log = new ShellLog(layout.logFile, options.echo);
+  const files = new FilesService(layout.files);
+  const sqlite = new SqliteServer(layout.databases);
+  const device = new DeviceService(layout.deviceIdFile, layout.files);
+  const network = new NetworkService({ backendUrl: options.backendUrl, pollMs: options.networkPollMs });
+  // The services must answer the contract the page is typed against.
+  const served: { [K in keyof BridgeServices]: Served<BridgeServices[K]> } = { sqlite, files, device, network };
+  const channels = new ShellChannels({ log, version: options.version ?? packageVersion, focus: raiseWindow });
+
+  const server: Server = createServer();
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const auth = new LaunchAuth(port);
+  const app = new AppServer({ auth, filesRoot: layout.files, uiDir: resolve(options.uiDir), onLaunch: options.onLaunch });
+  const bridge = new BridgeServer({
+    auth,
+    log,
+    channels,
+    services: {
+      // Every public method of the SQLite server (its helpers are #private).
+      sqlite: { target: served.sqlite, methods: prototypeMethods(sqlite) },
+      files: { target: served.files, methods: Object.keys(FILES_METHODS) },
+      device: { target: served.device, methods: ['getId', 'getInfo'] },
+      network: { target: served.network, methods: ['getStatus', 'probe'] },
+    },
+  });
+  server.on('request', (req, res) => void app.handle(req, res));
+  server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === BRIDGE_PATH) bridge.upgrade(req, socket, head);
+    else {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+    }
+  });
+  const stopWatch = network.watch((status) => {
+    void log.event(`network ${status.connected ? 'up' : 'down'}`);
+    bridge.broadcast(NETWORK_STATUS_CHANNEL, status);
+  });
+  await log.event(`started on ${auth.origin}, data in ${layout.files}`);
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      stopWatch();
+      await bridge.close();
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+      sqlite.closeAll();
+      await log.event('stopped');
+      await log.flush();
+    })());
+
+  return { url: auth.launchUrl(), origin: auth.origin, port, layout, files, sqlite, channels, log, bridge, close };
+}

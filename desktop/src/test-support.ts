@@ -1,0 +1,100 @@
+/**
+ * Helpers for tests that talk to a shell started in process: the launch
+ * cookie, a bridge client speaking the raw protocol, and raw HTTP requests
+ * whose path is sent exactly as written.
+ */
+import { request } from 'node:http';
+import { WebSocket } from 'ws';
+import { BRIDGE_PATH, BridgeServiceName, ChannelMessage, ResultMessage } from '../../src/app/platform/desktop/bridge-contract';
+
+/** Spends the launch address and answers the session cookie ("name=value"). */
+export async function launchCookie(launchUrl: string): Promise<string> {
+  const answer = await fetch(launchUrl, { redirect: 'manual' });
+  const header = answer.headers.get('set-cookie');
+  if (answer.status !== 302 || !header) throw new Error(`The launch address answered ${answer.status}`);
+  return header.split(';')[0] as string;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A GET (or another method) whose path is sent byte for byte, without normalisation. */
+export function rawRequest(origin: string, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((done, fail) => {
+    const req = request({ host: hostname, port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+/** A page's end of the bridge over the raw protocol. */
+export class RawBridge {
+  readonly channels: ChannelMessage[] = [];
+  private nextId = 1;
+  private readonly waiting = new Map<number, (message: ResultMessage) => void>();
+  private readonly channelWaiters: { channel: string; done: (message: ChannelMessage) => void }[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as ResultMessage | ChannelMessage;
+      if ('channel' in message) {
+        this.channels.push(message);
+        const index = this.channelWaiters.findIndex((w) => w.channel === message.channel);
+        if (index >= 0) this.channelWaiters.splice(index, 1)[0]?.done(message);
+      } else {
+        this.waiting.get(message.id)?.(message);
+        this.waiting.delete(message.id);
+      }
+    });
+  }
+
+  /** Opens the bridge; fails with the refusal when the shell does not accept it. */
+  static open(origin: string, options: { cookie?: string; origin?: string } = {}): Promise<RawBridge> {
+    const headers: Record<string, string> = {};
+    if (options.cookie) headers['cookie'] = options.cookie;
+    const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`, { headers, origin: options.origin });
+    return new Promise((done, fail) => {
+      socket.once('open', () => done(new RawBridge(socket)));
+      socket.once('unexpected-response', (_req, res) => {
+        socket.terminate();
+        fail(new Error(`refused with ${res.statusCode}`));
+      });
+      socket.once('error', fail);
+    });
+  }
+
+  invoke(service: BridgeServiceName | string, method: string, ...args: unknown[]): Promise<ResultMessage> {
+    const id = this.nextId++;
+    return new Promise((done) => {
+      this.waiting.set(id, done);
+      this.socket.send(JSON.stringify({ id, service, method, args }));
+    });
+  }
+
+  /** The value of a successful call; fails with the shell's message otherwise. */
+  async call<T = unknown>(service: BridgeServiceName, method: string, ...args: unknown[]): Promise<T> {
+    const result = await this.invoke(service, method, ...args);
+    if (!result.ok) throw new Error(result.error.message);
+    return result.value as T;
+  }
+
+  send(channel: string, ...payload: unknown[]): void {
+    this.socket.send(JSON.stringify({ channel, payload }));
+  }
+
+  nextOn(channel: string): Promise<ChannelMessage> {
+    return new Promise((done) => this.channelWaiters.push({ channel, done }));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
