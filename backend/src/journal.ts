@@ -36,10 +36,14 @@ export class Journal {
   }
 }
 
+const BODY_LIMIT = 64 * 1024;
+
+/** The body as kept in the journal: without the login's password, and only a note for a large one. */
 export function redactBody(path: string, body: unknown): unknown {
   if (path === '/api/v1/login' && body && typeof body === 'object') {
     const { password: _password, ...rest } = body as Record<string, unknown>;
     return rest;
   }
-  return body;
+  const length = typeof body === 'string' ? body.length : (JSON.stringify(body)?.length ?? 0);
+  return length > BODY_LIMIT ? { truncated: true, length } : body;
 }
