@@ -250,3 +250,30 @@ describe('refusals', () => {
     expect(res.status).toBe(400);
   });
 });
+
+describe('traces', () => {
+  const isbn = '9788490010075'; // 1007, shared by Ana and Luis
+  const post = (id: string, body: unknown) => backend.api(`/students/${id}/traces/book/scorm`, { token: tokens.get(id), body });
+  const scos = async (id: string) => (await get(id, `/students/${id}/traces/book/${isbn}/scorm/status`)).json.result.data.scos as ApiBody[];
+
+  it('answers the latest object of each SCO of the user, with the finished attempts counted', async () => {
+    expect((await post('ana.perez', { isbn, sco_id: 'ITEM_U1', 'cmi.core.lesson_status': 'incomplete', 'cmi.core.total_time': '00:01:00' })).status).toBe(200);
+    expect((await post('ana.perez', { isbn, sco_id: 'ITEM_U1', 'cmi.core.lesson_status': 'passed', 'cmi.core.score.raw': 90, 'cmi.core.total_time': '00:02:00' })).status).toBe(200);
+    expect((await post('ana.perez', { isbn, sco_id: 'ITEM_U1', 'cmi.core.lesson_location': '3', intentos: 40 })).status).toBe(200);
+    expect((await post('ana.perez', { isbn, sco_id: 'ITEM_U2', 'cmi.core.lesson_status': 'incomplete' })).status).toBe(200);
+    // Kept, but without a SCO it cannot be given back.
+    expect((await post('ana.perez', { isbn, 'cmi.core.lesson_status': 'failed' })).status).toBe(200);
+    expect((await post('luis.garcia', { isbn, sco_id: 'ITEM_U1', 'cmi.core.lesson_status': 'failed' })).status).toBe(200);
+
+    expect(await scos('ana.perez')).toEqual([
+      { isbn, sco_id: 'ITEM_U1', 'cmi.core.lesson_location': '3', intentos: 2 },
+      { isbn, sco_id: 'ITEM_U2', 'cmi.core.lesson_status': 'incomplete' },
+    ]);
+    expect(await scos('luis.garcia')).toEqual([{ isbn, sco_id: 'ITEM_U1', 'cmi.core.lesson_status': 'failed' }]);
+  });
+
+  it('refuses a trace of a book the user does not have', async () => {
+    const res = await post('ana.perez', { isbn: '9788490010099', sco_id: 'ITEM_U1' });
+    expect(res.status).toBe(404);
+  });
+});

@@ -286,7 +286,11 @@ export function registerApi(app: FastifyInstance, ctx: BackendContext): void {
           ORDER BY t.id`,
       )
       .all(params.userId, book.isbn) as Array<{ sco_id: string; data: string; attempts: number }>;
-    const scos = latest.map((row) => ({ ...(JSON.parse(row.data) as Record<string, unknown>), isbn: book.isbn, sco_id: row.sco_id, ...(row.attempts > 0 ? { intentos: row.attempts } : {}) }));
+    const scos = latest.map((row) => {
+      // The attempts are counted here; a count the app may have sent back is not kept.
+      const { intentos: _sent, ...data } = JSON.parse(row.data) as Record<string, unknown>;
+      return { ...data, isbn: book.isbn, sco_id: row.sco_id, ...(row.attempts > 0 ? { intentos: row.attempts } : {}) };
+    });
     return ok({ isbn: book.isbn, scos });
   });
 
