@@ -1,9 +1,17 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { AppInitService } from './core/startup/app-init.service';
 
+/** The root: the screen container. Start-up runs alongside the first screen; nobody waits for it. */
 @Component({
   selector: 'korvel-root',
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
-export class AppComponent {}
+export class AppComponent {
+  constructor() {
+    inject(AppInitService)
+      .initApp()
+      .catch((error: unknown) => console.error('[AppComponent] Start-up ended with an error', error));
+  }
+}

@@ -1,5 +1,11 @@
 import { Routes } from '@angular/router';
+import { InitErrorPage } from './screens/init-error/init-error.page';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'auth', pathMatch: 'full' },
+  { path: 'auth', loadComponent: () => import('./screens/login/login.page').then((m) => m.LoginPage) },
+  { path: 'bookshelf', loadComponent: () => import('./screens/bookshelf/bookshelf.page').then((m) => m.BookshelfPage) },
+  { path: 'error', component: InitErrorPage },
+  { path: 'error/app-init-error', component: InitErrorPage },
+  { path: '**', component: InitErrorPage },
 ];

@@ -1,0 +1,52 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateLoader, TranslateService, TranslationObject } from '@ngx-translate/core';
+import { Observable, firstValueFrom, from } from 'rxjs';
+import { environment } from '../../core/config/environment';
+import { TranslationParams, TranslationPort } from '../ports';
+
+/** Address of a language's translation file for a market. */
+export function translationFileUrl(market: string, code: string): string {
+  return `assets/${market}/i18n/${code}.json`;
+}
+
+/**
+ * Loads a language's file of this build's market. A file that cannot be
+ * loaded gives an empty set of texts, so every key shows as itself.
+ */
+@Injectable()
+export class TranslationFileLoader implements TranslateLoader {
+  getTranslation(code: string): Observable<TranslationObject> {
+    const url = translationFileUrl(environment.MARKET.FOLDER_ASSETS, code);
+    return from(
+      fetch(url)
+        .then((response) => {
+          if (!response.ok) throw new Error(`${response.status} ${response.statusText}`);
+          return response.json() as Promise<TranslationObject>;
+        })
+        .catch((error: unknown) => {
+          console.warn(`[TranslationFileLoader] ${url} could not be loaded`, error);
+          return {} as TranslationObject;
+        }),
+    );
+  }
+}
+
+/** Translations for the logic services, on ngx-translate. A missing key shows as the key. */
+@Injectable({ providedIn: 'root' })
+export class NgxTranslation implements TranslationPort {
+  private readonly translate = inject(TranslateService);
+
+  instant(key: string, params?: TranslationParams): string {
+    if (typeof key !== 'string' || key.trim() === '') return key ?? '';
+    const text = this.translate.instant(key, params);
+    return typeof text === 'string' ? text : key;
+  }
+
+  async use(code: string): Promise<void> {
+    await firstValueFrom(this.translate.use(code));
+  }
+
+  currentLang(): string | undefined {
+    return this.translate.getCurrentLang() ?? undefined;
+  }
+}
