@@ -77,6 +77,7 @@ describe('SqliteServer', () => {
   it('opens read-write files in WAL mode with foreign keys enforced', () => {
     openDb();
     expect(server.query('db', false, 'PRAGMA journal_mode', []).values).toEqual([{ journal_mode: 'wal' }]);
+    expect(server.query('db', false, 'PRAGMA synchronous', []).values).toEqual([{ synchronous: 1 }]);
     expect(server.query('db', false, 'PRAGMA foreign_keys', []).values).toEqual([{ foreign_keys: 1 }]);
   });
 

@@ -16,7 +16,9 @@
  *   version given to `createConnection`), each step in its own transaction
  *   together with the new `user_version`, so a failing step leaves the file
  *   at the previous version;
- * - read-write connections use WAL journaling; every connection enforces
+ * - read-write connections use WAL journaling with `synchronous = NORMAL`
+ *   (a commit survives a crash of the program; a power cut may lose the
+ *   last commits but never corrupts the file); every connection enforces
  *   foreign keys (`PRAGMA foreign_keys = ON`), so deleting a book cascades
  *   to the rows that refer to it.
  *
@@ -153,7 +155,10 @@ export class SqliteServer {
     }
     try {
       db.pragma('user_version', { simple: true });
-      if (!connection.readonly) db.pragma('journal_mode = WAL');
+      if (!connection.readonly) {
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
+      }
       db.pragma('foreign_keys = ON');
       if (!connection.readonly) this.#upgrade(db, database, connection.version);
     } catch (error) {
