@@ -1,10 +1,7 @@
-import { Platform } from '../ports';
-
-// Placeholder until the desktop bridge adapters land.
-export function isDesktopShell(): boolean {
-  return false;
-}
-
-export async function connectDesktopPlatform(): Promise<Platform> {
-  throw new Error('The desktop bridge is not available');
-}
+export { connectDesktopPlatform, isDesktopShell, CONNECT_TIMEOUT_MS } from './desktop-platform';
+export type { DesktopPlatformOptions } from './desktop-platform';
+export { BridgeClient, BridgeConnectionLostError } from './bridge-client';
+export type { BridgeSocket } from './bridge-client';
+export { DesktopShellChannel } from './shell-channel';
+export { appFileAddress } from './app-file-address';
+export * from './bridge-contract';
