@@ -1,7 +1,7 @@
 /**
  * The stores against plain SQLite: 1,000 books and 20,000 resources written
  * through the stores (one statement per row, each its own unit of work, as
- * the stores specify) and read back decrypted, next to the same rows
+ * the stores are defined) and read back decrypted, next to the same rows
  * written with prepared better-sqlite3 statements in one transaction and
  * read back the same way. Both sides encrypt and decrypt the same columns,
  * so the ratio is the cost of the store path (asynchronous calls through
