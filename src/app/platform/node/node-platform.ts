@@ -1,0 +1,137 @@
+/**
+ * The platform in process, for integration tests and benchmarks: the same
+ * shell services the desktop bridge serves (files, SQLite, device, network
+ * probe, shell channels), bound directly, plus fetch, an in-memory key-value
+ * storage and recorders for notifications and the web view.
+ */
+import { pathToFileURL } from 'node:url';
+import { dataLayout, DataLayout } from '../../../../desktop/src/layout';
+import { DeviceService } from '../../../../desktop/src/services/device-service';
+import { FilesService } from '../../../../desktop/src/services/files-service';
+import { NetworkService } from '../../../../desktop/src/services/network-service';
+import { ShellChannels } from '../../../../desktop/src/services/shell-channels';
+import { ShellLog } from '../../../../desktop/src/services/shell-log';
+import { SqliteServer } from '../../../../desktop/src/services/sqlite-server';
+import { packageVersion } from '../../../../desktop/src/shell';
+import { createFetchTransport } from '../browser/fetch-transport';
+import { appFileAddress } from '../desktop/app-file-address';
+import { DevicePort, FilesPort, NetworkPort, NetworkStatus, Platform, PlatformName } from '../ports';
+import { FakeShell, FakeWebView, MemoryStorage, RecordingNotifications } from '../testing/fakes';
+import { NodeSqlite, createNodeSqlite } from './sqlite';
+
+/**
+ * A shell channel object in process: it records what is sent (like the
+ * test fake) and has the shell's own channel handling answer it, so
+ * "checking-for-updates" gets its answer and "errorToLog" reaches the log.
+ */
+export class NodeShellChannel extends FakeShell {
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(private readonly channels: ShellChannels) {
+    super();
+  }
+
+  override send(channel: string, ...payload: unknown[]): void {
+    super.send(channel, ...payload);
+    this.pending = this.pending.then(() =>
+      this.channels.handle(channel, payload, (reply, ...values) => this.emit(reply, ...values)).catch(() => undefined),
+    );
+  }
+
+  /** Resolves when every message sent so far has been handled. */
+  settled(): Promise<void> {
+    return this.pending;
+  }
+}
+
+export interface NodePlatformOptions {
+  /** The shell-style data directory (files/, databases/, logs/ below it). */
+  dataDir: string;
+  /** The backend's base address (reachability probe). */
+  backendUrl: string;
+  platformName?: PlatformName;
+  /** Origin used for data-file addresses (convertFileSrc). */
+  fileOrigin?: string;
+}
+
+export interface NodePlatform extends Platform {
+  sqlite: NodeSqlite;
+  storage: MemoryStorage;
+  notifications: RecordingNotifications;
+  webView: FakeWebView;
+  shell: NodeShellChannel;
+  layout: DataLayout;
+  filesService: FilesService;
+  sqliteServer: SqliteServer;
+  log: ShellLog;
+  /** Closes the databases and waits for the log. */
+  close(): Promise<void>;
+}
+
+function nodeFiles(service: FilesService, origin: string): FilesPort {
+  const rootUri = pathToFileURL(service.root).href;
+  return {
+    mkdir: (path, recursive) => service.mkdir(path, recursive),
+    rmdir: (path, recursive) => service.rmdir(path, recursive),
+    deleteFile: (path) => service.deleteFile(path),
+    stat: (path) => service.stat(path),
+    rename: (from, to) => service.rename(from, to),
+    readdir: (path) => service.readdir(path),
+    readTextFile: (path) => service.readTextFile(path),
+    writeTextFile: (path, text, recursive) => service.writeTextFile(path, text, recursive),
+    appendBase64: (path, base64) => service.appendBase64(path, base64),
+    unzip: (zipPath, destination) => service.unzip(zipPath, destination),
+    downloadFile: (url, path) => service.downloadFile(url, path),
+    hide: (path) => service.hide(path),
+    folderSize: (path) => service.folderSize(path),
+    getUri: (path) => service.getUri(path),
+    headRequest: (url) => service.headRequest(url),
+    convertFileSrc: (uri) => appFileAddress(uri, rootUri, origin),
+  };
+}
+
+function nodeNetwork(service: NetworkService, backendUrl: string): NetworkPort {
+  return {
+    getStatus: async () => service.getStatus(),
+    addStatusListener: (handler: (status: NetworkStatus) => void) => service.watch(handler),
+    isReachable: () => service.probe(backendUrl),
+  };
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const layout = dataLayout(options.dataDir);
+  const log = new ShellLog(layout.logFile, () => undefined);
+  const filesService = new FilesService(layout.files);
+  const sqliteServer = new SqliteServer(layout.databases);
+  const deviceService = new DeviceService(layout.deviceIdFile, layout.files);
+  const networkService = new NetworkService({ backendUrl: options.backendUrl });
+  const channels = new ShellChannels({ log, version: packageVersion });
+  const shell = new NodeShellChannel(channels);
+  const sqlite = createNodeSqlite(layout.databases, sqliteServer);
+  const platformName = options.platformName ?? 'desktop';
+  const device: DevicePort = {
+    getPlatform: () => platformName,
+    getId: () => deviceService.getId(),
+    getInfo: () => deviceService.getInfo(),
+  };
+  return {
+    device,
+    sqlite,
+    files: nodeFiles(filesService, options.fileOrigin ?? 'http://127.0.0.1'),
+    http: createFetchTransport(),
+    network: nodeNetwork(networkService, options.backendUrl),
+    storage: new MemoryStorage(),
+    notifications: new RecordingNotifications(),
+    shell,
+    webView: new FakeWebView(),
+    layout,
+    filesService,
+    sqliteServer,
+    log,
+    async close() {
+      await shell.settled();
+      await sqlite.closeAll();
+      await log.flush();
+    },
+  };
+}
