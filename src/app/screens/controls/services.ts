@@ -1,11 +1,10 @@
-// TEMPORARY stand-ins until the core and session services land; replaced by re-exports.
-export { AuthService } from '../../session/auth.service';
-export { UtilsService } from '../../core/utils/utils.service';
+// The services and tokens the login screen and the controls inject, as the
+// app shell provides them (each service instance under its class).
 export { AppService } from '../../core/app/app.service';
 export { ConnectionService } from '../../core/connection/connection.service';
 export { LanguageService } from '../../core/language/language.service';
 export { MarketService } from '../../core/market/market.service';
-
-export { LoginService } from '../../session/login.service';
-// The app shell provides these tokens (src/app/platform/angular/tokens.ts).
+export { UtilsService } from '../../core/utils/utils.service';
 export { APP_CONFIG, WEB_VIEW } from '../../platform/angular/tokens';
+export { AuthService } from '../../session/auth.service';
+export { LoginService } from '../../session/login.service';
