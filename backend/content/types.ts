@@ -32,6 +32,8 @@ export interface ResourceSpec {
   title: string;
   version: string;
   kind: 'html' | 'pdf' | 'video' | 'image' | 'audio';
+  /** Identifier of the unit the resource belongs to; absent or null for a resource of no unit. */
+  unit?: string | null;
 }
 
 export interface BookSpec {
