@@ -131,7 +131,7 @@ export class Catalogue {
 }
 
 export function resourceSpec(row: ResourceRow): ResourceSpec {
-  return { name: row.name, title: row.title, version: row.version, kind: row.kind };
+  return { name: row.name, title: row.title, version: row.version, kind: row.kind, unit: row.unit };
 }
 
 export function viewerSpec(row: ViewerRow): ViewerSpec {

@@ -7,7 +7,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
-import { viewerSpec } from '../catalogue';
+import { resourceSpec, viewerSpec } from '../catalogue';
 import type { PackageFile, PackageRef } from '../packages/store';
 import type { DownloadRule } from '../switches';
 import { failure, MESSAGES } from './envelope';
@@ -125,7 +125,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: BackendContext): v
     const resource = ctx.catalogue.resourceByName(name);
     const book = resource && ctx.catalogue.book(resource.gedi);
     if (!resource || !book || version === undefined || !ctx.catalogue.hasResourceVersion(name, version)) return undefined;
-    return { kind: 'resource', book: ctx.catalogue.bookSpec(book), resource: { name: resource.name, title: resource.title, kind: resource.kind, version } };
+    return { kind: 'resource', book: ctx.catalogue.bookSpec(book), resource: resourceSpec({ ...resource, version }) };
   });
 
   for (const kind of ['viewer', 'shell'] as const) {
