@@ -417,6 +417,34 @@ describe('SCOs', () => {
   });
 });
 
+describe('viewer on its own', () => {
+  it('without an app flag it sends nothing and opens activities and resources from the book folder itself', async () => {
+    const { page, errors } = await newPage();
+    const posted: unknown[] = [];
+    await page.exposeFunction('recordPost', (m: unknown) => posted.push(m));
+    await page.addInitScript(() => {
+      const original = window.postMessage.bind(window);
+      window.postMessage = ((message: unknown, options?: unknown) => {
+        (window as unknown as { recordPost(m: unknown): void }).recordPost(message);
+        return original(message, options as string);
+      }) as typeof window.postMessage;
+    });
+    await page.goto(`${server.origin}${reader.viewer('qv50')}/index.html?page=4&url=${server.origin}${book12.data}`);
+    await expect.poll(() => page.locator('#page-label').textContent()).toBe('4 / 6');
+    await page.locator('#unit-activities [data-activity="ITEM_U2_A1"]').click();
+    expect(await page.locator('#sco-frame').getAttribute('src')).toBe(`${server.origin}${book12.data}scos/u2-a1/index.html`);
+    await expect.poll(() => page.frameLocator('#sco-frame').locator('#notice').textContent()).toContain('No se ha encontrado la plataforma');
+    await page.locator('#btn-activity-close').click();
+    await page.locator('#unit-resources [data-resource="R2001_02"]').click();
+    expect(await page.locator('#resource-frame').getAttribute('src')).toBe(`${server.origin}${book12.data}resources/R2001_02/index.html`);
+    expect(await page.locator('#resource-title').textContent()).toBe('Ficha de sumas');
+    await page.locator('#resource-bar button').click();
+    expect(await page.locator('#resource').isHidden()).toBe(true);
+    expect(posted).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('dynamic shell', () => {
   it.each([
     ['CAS', 'plexa=true&scorm=true', 'Cerrar', 'market-plexa'],
