@@ -17,6 +17,7 @@ export interface ShellSettings {
   uiDir: string;
   port: number;
   open: boolean;
+  backendPort: number;
   backendUrl: string;
 }
 
@@ -39,6 +40,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): Shell
     uiDir: resolve(env.UI_DIR || join(repoRoot, 'dist/korvel/browser')),
     port: portOf(env.APP_PORT, 'APP_PORT', 0),
     open: env.NO_OPEN !== '1',
+    backendPort,
     backendUrl: env.KORVEL_BASE_URL || `http://127.0.0.1:${backendPort}`,
   };
 }
