@@ -4,7 +4,9 @@
  * `App ready at <url>`, once the shell can be used; everything else goes
  * to stderr. SIGINT and SIGTERM close the server and the databases; when
  * the shell opened the app window itself, closing that window ends the
- * shell too.
+ * shell too. A browser that ends before it has opened the address (no
+ * display, a wrong KORVEL_BROWSER) leaves the shell running: the printed
+ * address still works, once, in any browser.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +19,14 @@ async function main(): Promise<void> {
   if (!existsSync(join(settings.uiDir, 'index.html'))) {
     console.error(`[shell] warning: no built UI in ${settings.uiDir} (run "npm run build" or set UI_DIR)`);
   }
-  const shell: RunningShell = await startShell({ dataDir: settings.dataDir, uiDir: settings.uiDir, port: settings.port, backendUrl: settings.backendUrl });
+  let launched = false;
+  const shell: RunningShell = await startShell({
+    dataDir: settings.dataDir,
+    uiDir: settings.uiDir,
+    port: settings.port,
+    backendUrl: settings.backendUrl,
+    onLaunch: () => (launched = true),
+  });
 
   let stopping = false;
   const stop = async (code: number) => {
@@ -46,7 +55,12 @@ async function main(): Promise<void> {
   });
   child.on('exit', (code, signal) => {
     if (stopping) return;
-    void shell.log.event(`the app window closed (${signal ?? `code ${code}`}); stopping`).then(() => stop(0));
+    const how = signal ?? `code ${code}`;
+    if (!launched) {
+      void shell.log.event(`the browser ended (${how}) before it opened the app; open the address above in a browser (it works once)`);
+      return;
+    }
+    void shell.log.event(`the app window closed (${how}); stopping`).then(() => stop(0));
   });
   const killBrowser = () => {
     if (child.exitCode === null) child.kill('SIGTERM');

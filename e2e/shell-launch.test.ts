@@ -1,0 +1,69 @@
+// How the shell opens its window: the browser it starts, with which flags,
+// and what happens when that browser ends. A stand-in browser records its
+// arguments and, when told to, opens the address the way a window would.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startShellProcess } from './support/shell';
+
+let dir: string;
+let fakeBrowser: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'korvel-e2e-launch-'));
+  fakeBrowser = join(dir, 'fake-browser.mjs');
+  writeFileSync(
+    fakeBrowser,
+    `#!/usr/bin/env node
+import { writeFileSync } from 'node:fs';
+const args = process.argv.slice(2);
+writeFileSync(process.env.FAKE_BROWSER_RECORD, JSON.stringify(args));
+if (process.env.FAKE_BROWSER_OPEN === '1') {
+  const url = args.find((a) => a.startsWith('--app=')).slice('--app='.length);
+  await fetch(url, { redirect: 'manual' });
+  setTimeout(() => process.exit(0), 300);
+} else {
+  process.exit(3);
+}
+`,
+  );
+  chmodSync(fakeBrowser, 0o755);
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const log = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+
+it.each([
+  ['opens the address, then its window closes', '1'],
+  ['ends before it opens anything', '0'],
+])('starts the browser in app mode with its own profile; when the browser %s', async (_label, opens) => {
+  const record = join(dir, `args-${opens}.json`);
+  const shell = await startShellProcess({ env: { NO_OPEN: '', KORVEL_BROWSER: fakeBrowser, FAKE_BROWSER_RECORD: record, FAKE_BROWSER_OPEN: opens } });
+  try {
+    await expect.poll(() => existsSync(record), { timeout: 10_000 }).toBe(true);
+    const asRoot = process.getuid?.() === 0;
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual([
+      `--app=${shell.url}`,
+      `--user-data-dir=${shell.layout.browserProfile}`,
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(asRoot ? ['--no-sandbox'] : []),
+    ]);
+    if (opens === '1') {
+      // Closing the app window ends the shell.
+      await expect.poll(() => shell.child.exitCode, { timeout: 15_000 }).toBe(0);
+      expect(log(shell.layout.logFile)).toMatch(/the app window closed \(code 0\); stopping[\s\S]*\[shell\] stopped/);
+    } else {
+      // The shell stays, and the printed address still opens the app once.
+      await expect.poll(() => log(shell.layout.logFile), { timeout: 10_000 }).toMatch(/the browser ended \(code 3\) before it opened the app/);
+      expect(shell.child.exitCode).toBeNull();
+      expect((await fetch(shell.url, { redirect: 'manual' })).status).toBe(302);
+    }
+  } finally {
+    await shell.dispose();
+  }
+});
