@@ -16,6 +16,8 @@ export interface DataLayout {
   logFile: string;
   /** The stable device identifier. */
   deviceIdFile: string;
+  /** The port of the last launch, reused so the page's origin (and its local storage) stays the same. */
+  portFile: string;
   /** The app-mode browser's own profile. */
   browserProfile: string;
   /** The reference backend's data when `npm start` runs it. */
@@ -30,6 +32,7 @@ export function dataLayout(dataDir: string): DataLayout {
     logs,
     logFile: join(logs, 'korvel.log'),
     deviceIdFile: join(dataDir, 'device-id'),
+    portFile: join(dataDir, 'app-port'),
     browserProfile: join(dataDir, 'browser-profile'),
     backend: join(dataDir, 'backend'),
   };

@@ -3,7 +3,7 @@
  *
  *   DATA_DIR         data folder (default $XDG_DATA_HOME/korvel or ~/.local/share/korvel)
  *   UI_DIR           the built UI (default dist/korvel/browser of the repository)
- *   APP_PORT         port on 127.0.0.1 (default: a free port)
+ *   APP_PORT         port on 127.0.0.1 (default: the port of the last launch when it is free, else a free port)
  *   NO_OPEN=1        only print the address, open no window
  *   KORVEL_BROWSER   the browser to open (default: chromium, chromium-browser, google-chrome on PATH)
  *   KORVEL_BASE_URL  backend address for the reachability probe (default http://127.0.0.1:<BACKEND_PORT>)
@@ -15,7 +15,8 @@ import { join, resolve } from 'node:path';
 export interface ShellSettings {
   dataDir: string;
   uiDir: string;
-  port: number;
+  /** Undefined: the last launch's port when free, else any free port. */
+  port: number | undefined;
   open: boolean;
   backendPort: number;
   backendUrl: string;
@@ -26,7 +27,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, 'korvel');
 }
 
-function portOf(value: string | undefined, name: string, fallback: number): number {
+function portOf<T extends number | undefined>(value: string | undefined, name: string, fallback: T): number | T {
   if (value === undefined || value === '') return fallback;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, not ${JSON.stringify(value)}`);
@@ -38,7 +39,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): Shell
   return {
     dataDir: resolve(env.DATA_DIR || defaultDataDir(env)),
     uiDir: resolve(env.UI_DIR || join(repoRoot, 'dist/korvel/browser')),
-    port: portOf(env.APP_PORT, 'APP_PORT', 0),
+    port: portOf(env.APP_PORT, 'APP_PORT', undefined),
     open: env.NO_OPEN !== '1',
     backendPort,
     backendUrl: env.KORVEL_BASE_URL || `http://127.0.0.1:${backendPort}`,

@@ -159,13 +159,15 @@ describe('bridge', () => {
     versions.fail = false;
   });
 
-  it('writes "errorToLog" lines to the log file and remembers "appLoaded"', async () => {
+  it('writes "errorToLog" lines to the log file, remembers "appLoaded" and logs "focusApp"', async () => {
     const line = '[Wed, 23 Dec 2026 08:00:00 GMT] [initApp] Error al inicializar: "boom"';
     bridge.send(SHELL_CHANNEL.ERROR_TO_LOG, line);
     bridge.send(SHELL_CHANNEL.APP_LOADED, { appName: 'Plexa' });
+    bridge.send(SHELL_CHANNEL.FOCUS_APP);
     await expect.poll(() => shell.channels.appName).toBe('Plexa');
-    await shell.log.flush();
-    const log = readFileSync(join(base, 'bridge', 'logs', 'korvel.log'), 'utf8');
+    const logFile = join(base, 'bridge', 'logs', 'korvel.log');
+    await expect.poll(() => readFileSync(logFile, 'utf8')).toMatch(/\[shell\] focusApp: /);
+    const log = readFileSync(logFile, 'utf8');
     expect(log).toContain(`${line}\n`);
     expect(log).toMatch(/\[shell\] appLoaded: Plexa/);
     expect(log).not.toContain(new URL(shell.url).searchParams.get('launch') ?? '-');
@@ -309,7 +311,24 @@ describe('UI and data files', () => {
   });
 });
 
-describe('device identifier and shutdown', () => {
+describe('across launches', () => {
+  it('reuses the port of the last launch, so the page keeps its origin; takes and remembers another when it is busy', async () => {
+    const first = await start('port');
+    const origin = first.origin;
+    await first.close();
+    const second = await start('port');
+    expect(second.origin).toBe(origin);
+    // While it runs, a third launch on the same data directory cannot have that port.
+    const third = await start('port');
+    expect(third.origin).not.toBe(origin);
+    await second.close();
+    await third.close();
+    const fourth = await start('port');
+    expect(fourth.origin).toBe(third.origin);
+    await fourth.close();
+    expect(readFileSync(join(base, 'port', 'app-port'), 'utf8')).toBe(`${third.port}\n`);
+  });
+
   it('keeps the device identifier across two starts on one data directory, and not across directories', async () => {
     const ids: string[] = [];
     for (const name of ['device', 'device', 'other-device']) {
@@ -322,7 +341,9 @@ describe('device identifier and shutdown', () => {
     expect(ids[0]).toBe(ids[1]);
     expect(ids[2]).not.toBe(ids[0]);
   });
+});
 
+describe('shutdown', () => {
   it('closes the databases and the port on close', async () => {
     const shell = await start('close');
     const bridge = await RawBridge.open(shell.origin, { cookie: await launchCookie(shell.url), origin: shell.origin });

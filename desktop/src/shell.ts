@@ -5,7 +5,7 @@
  * directly on a temporary data directory.
  */
 import { mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -28,7 +28,13 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..
 export interface ShellOptions {
   dataDir: string;
   uiDir: string;
-  /** 0 (the default) picks a free port. */
+  /**
+   * The port; 0 picks any free port. Without one the shell reuses the port
+   * of its last launch on this data directory when it is free (so the
+   * page's origin, and with it the page's local storage and the data-file
+   * addresses stored in the database, stay the same), else takes a free
+   * one, and remembers it.
+   */
   port?: number;
   /** The backend address the reachability probe uses when the page names none. */
   backendUrl: string;
@@ -81,6 +87,40 @@ export async function packageVersion(): Promise<string> {
   return pkg.version;
 }
 
+function listenOn(server: Server, port: number): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+}
+
+async function rememberedPort(portFile: string): Promise<number | undefined> {
+  const text = await readFile(portFile, 'utf8').catch(() => '');
+  const port = Number(text.trim());
+  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : undefined;
+}
+
+/** Listens on 127.0.0.1; see ShellOptions.port. Answers the port. */
+async function listen(server: Server, port: number | undefined, portFile: string): Promise<number> {
+  if (port !== undefined) {
+    await listenOn(server, port);
+    return (server.address() as AddressInfo).port;
+  }
+  const last = await rememberedPort(portFile);
+  try {
+    await listenOn(server, last ?? 0);
+  } catch (error) {
+    if (last === undefined || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    await listenOn(server, 0);
+  }
+  const actual = (server.address() as AddressInfo).port;
+  if (actual !== last) await writeFile(portFile, `${actual}\n`);
+  return actual;
+}
+
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const layout = dataLayout(resolve(options.dataDir));
   mkdirSync(layout.files, { recursive: true });
@@ -95,14 +135,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const channels = new ShellChannels({ log, version: options.version ?? packageVersion, focus: raiseWindow });
 
   const server: Server = createServer();
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', fail);
-      done();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, options.port, layout.portFile);
   const auth = new LaunchAuth(port);
   const app = new AppServer({ auth, filesRoot: layout.files, uiDir: resolve(options.uiDir), onLaunch: options.onLaunch });
   const bridge = new BridgeServer({
