@@ -297,6 +297,10 @@ describe('logout on 401', () => {
     // Back to the login screen (the browser's back button) before the answer arrives.
     await page.goBack();
     await expect.poll(() => path()).toBe('/auth');
+    // Entering the login screen clears the login itself; put the marker after that.
+    await expect
+      .poll(async () => Object.keys(await localStorageEntries()).filter((key) => /^[0-9a-f]{64}$/.test(key)), { timeout: 10_000 })
+      .toEqual([]);
     await page.evaluate(() => localStorage.setItem('e2e-marker', 'kept'));
 
     expect((await books).status()).toBe(401);
