@@ -2,10 +2,20 @@
 // of the UI, the reference backend, and Chromium opening the printed
 // address. Then what a foreign page or a crafted request could try.
 import { zipSync } from 'fflate';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dataLayout } from '../desktop/src/layout';
 import { RawBridge, rawRequest } from '../desktop/src/test-support';
+import { environment } from '../src/app/core/config/environment';
+import {
+  EXPECTED_COLUMNS,
+  EXPECTED_FOREIGN_KEYS,
+  EXPECTED_INDEXES,
+  EXPECTED_TRIGGERS,
+  shapeOf,
+} from '../src/app/storage/testing/schema-shape';
 import { E2eBackend, startE2eBackend } from './support/backend';
 import { AppWindow, openAppWindow } from './support/browser';
 import { APP_READY, ShellProcess, startShellProcess } from './support/shell';
@@ -49,6 +59,30 @@ describe('start-up', () => {
     await expect
       .poll(() => (existsSync(shell.layout.logFile) ? readFileSync(shell.layout.logFile, 'utf8') : ''), { timeout: 30_000 })
       .toMatch(/\[shell\] appLoaded: Plexa/);
+  });
+
+  it('leaves the database named after the configuration at version 7 with the whole schema', async () => {
+    const file = join(shell.layout.databases, `${environment.LOCAL.DATABASE_NAME}.db`);
+    await expect.poll(() => existsSync(file), { timeout: 30_000 }).toBe(true);
+    const shape = shapeOf(file);
+    expect(shape.version).toBe(7);
+    expect(shape.columns).toEqual(EXPECTED_COLUMNS);
+    expect(shape.columns['books_manifest'].map(([name]) => name)).not.toContain('gedi');
+    expect(shape.indexes).toEqual(EXPECTED_INDEXES);
+    expect(shape.triggers).toEqual(EXPECTED_TRIGGERS);
+    expect(shape.foreignKeys).toEqual(EXPECTED_FOREIGN_KEYS);
+  });
+
+  it('shows the init-error screen for an address outside the route table', async () => {
+    const { page } = app;
+    // Every start logs out to "/auth", so leave the route table from inside the running app.
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).toBe('/auth');
+    await page.evaluate(() => {
+      history.pushState({}, '', '/no/such/screen');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    await expect.poll(() => page.locator('korvel-init-error').innerText(), { timeout: 30_000 }).toContain('No se ha podido iniciar la aplicación.');
+    expect(new URL(page.url()).pathname).toBe('/no/such/screen');
   });
 
   it('keeps the lines the page sends on "errorToLog"', async () => {
@@ -118,5 +152,27 @@ describe('shutdown', () => {
     const code = await shell.stop();
     expect(code).toBe(0);
     expect(readFileSync(shell.layout.logFile, 'utf8')).toMatch(/\[shell\] stopped\n$/);
+  });
+});
+
+describe('a database that cannot be opened', () => {
+  it('ends start-up on "/error/app-init-error" and still announces the app to the shell', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvel-e2e-baddb-'));
+    const layout = dataLayout(dataDir);
+    mkdirSync(layout.databases, { recursive: true });
+    writeFileSync(join(layout.databases, `${environment.LOCAL.DATABASE_NAME}.db`), 'this is not a database file at all, just text');
+    const broken = await startShellProcess({ dataDir });
+    const window = await openAppWindow(broken.url, join(dataDir, 'e2e-browser-profile'));
+    try {
+      await expect.poll(() => new URL(window.page.url()).pathname, { timeout: 30_000 }).toBe('/error/app-init-error');
+      await expect.poll(() => window.page.locator('korvel-init-error').innerText()).toContain('No se ha podido iniciar la aplicación.');
+      const log = () => (existsSync(broken.layout.logFile) ? readFileSync(broken.layout.logFile, 'utf8') : '');
+      await expect.poll(log, { timeout: 30_000 }).toMatch(/\[shell\] appLoaded: Plexa/);
+      expect(log()).toContain('Error al inicializar la apliación: ');
+    } finally {
+      await window.close();
+      await broken.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
