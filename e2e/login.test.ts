@@ -236,6 +236,40 @@ describe('offline login', () => {
   });
 });
 
+describe('connection state', () => {
+  const footer = () => page.locator('korvel-login-footer footer');
+
+  it('turns offline at the next check once the backend is stopped, and online again when it returns', async () => {
+    await freshStart();
+    await expect.poll(() => footer().count(), { timeout: 10_000 }).toBe(1);
+
+    await backend?.stop();
+    backend = undefined;
+    // On the desktop a submit checks reachability first: the attempt goes offline.
+    await submit('ana.perez', 'not-the-password');
+    await expect.poll(() => footer().count(), { timeout: 5_000 }).toBe(0);
+    await expectError(WRONG_CREDENTIALS);
+
+    backend = await startE2eBackend();
+    await passwordField().fill('still-not-the-password');
+    await loginButton().click();
+    await expect.poll(() => footer().count(), { timeout: 5_000 }).toBe(1);
+    await expectError(WRONG_CREDENTIALS);
+  });
+
+  it('shows the no-connection toast when the app starts without the backend', async () => {
+    await backend?.stop();
+    backend = undefined;
+    try {
+      await freshStart();
+      await expect.poll(() => page.getByText(CAS['app.network.is_not_conected']).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(await footer().count()).toBe(0);
+    } finally {
+      backend = await startE2eBackend();
+    }
+  });
+});
+
 describe('language', () => {
   afterAll(async () => {
     await freshStart();
