@@ -68,8 +68,8 @@ describe('the platform over a running shell', () => {
     await platform.files.writeTextFile('.books_es/K_9/BK/index.html', '<p>libro 9</p>', true);
     const { uri } = await platform.files.getUri('.books_es/K_9/BK/index.html');
     const address = platform.files.convertFileSrc(uri);
-    expect(address).toBe(`${shell.origin}/_app_file_/.books_es/K_9/BK/index.html`);
-    const answer = await fetch(address, { headers: { cookie } });
+    expect(address).toBe('/_app_file_/.books_es/K_9/BK/index.html');
+    const answer = await fetch(shell.origin + address, { headers: { cookie } });
     expect(await answer.text()).toBe('<p>libro 9</p>');
   });
 

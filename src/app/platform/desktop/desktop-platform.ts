@@ -36,7 +36,7 @@ export interface DesktopPlatformOptions {
   probeUrl?: string;
   /** The bridge's address (default: ws://<this page's host>/__bridge). */
   bridgeUrl?: string;
-  /** The page's origin, for data-file addresses (default: location.origin). */
+  /** The page's origin, for the bridge address (default: location.origin). */
   origin?: string;
   createSocket?: (url: string) => BridgeSocket;
 }
@@ -75,7 +75,8 @@ export async function connectDesktopPlatform(options: DesktopPlatformOptions = {
   return {
     device: createDesktopDevice(client),
     sqlite: createSqliteManager(client.proxyOf('sqlite')),
-    files: createDesktopFiles(files, root.uri, origin),
+    // Root-relative data-file addresses: they stay valid when the shell's port changes.
+    files: createDesktopFiles(files, root.uri, ''),
     http: createFetchTransport(),
     network: createDesktopNetwork(client, options.probeUrl ?? environment.baseUrl),
     storage: createBrowserStorage(window.localStorage),

@@ -15,7 +15,8 @@ export function createDesktopDevice(client: BridgeClient): DevicePort {
 
 /**
  * Files over the bridge. `convertFileSrc` maps a file URI inside the data
- * directory (`rootUri`) to its address on the shell's own origin.
+ * directory (`rootUri`) to its address on the shell's own origin; with an
+ * empty `origin` the address is root-relative ("/_app_file_/...").
  */
 export function createDesktopFiles(api: FilesBridgeApi, rootUri: string, origin: string): FilesPort {
   return {
