@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, booleanAttribute, inject, input } f
 import { toSignal } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { APP_CONFIG, LoginService, WEB_VIEW } from '../services';
-import { APP_VERSION } from '../app-version';
+import { APP_VERSION } from '../../../core/config/app-version';
 
 /**
  * The address of a link completed by the current language: the setting
