@@ -2,6 +2,7 @@ import { AppConfig } from '../config/config.model';
 import { KeyValueStoragePort } from '../../platform/ports';
 import { LanguageService } from '../language/language.service';
 import { StorageService } from './storage.service';
+import { isJsonString } from '../utils/json';
 
 /**
  * The key-value store of the current login (token, preferred role, open
@@ -48,12 +49,6 @@ export class LocalService {
   }
 
   isJsonString(text: unknown): boolean {
-    if (typeof text !== 'string') return false;
-    try {
-      JSON.parse(text);
-      return true;
-    } catch {
-      return false;
-    }
+    return isJsonString(text);
   }
 }

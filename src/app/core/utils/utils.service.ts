@@ -2,6 +2,7 @@ import { AppConfig } from '../config/config.model';
 import { PlatformKind } from '../app/platform-kind';
 import { SHELL_CHANNEL } from '../shell/shell-channels';
 import { ShellChannelService } from '../shell/shell-channel.service';
+import { isJsonString } from './json';
 
 export type LogLevel = 'log' | 'info' | 'warn' | 'error' | 'debug' | 'success' | 'syncro';
 
@@ -99,13 +100,7 @@ export class UtilsService {
   }
 
   isJsonString(text: unknown): boolean {
-    if (typeof text !== 'string') return false;
-    try {
-      JSON.parse(text);
-      return true;
-    } catch {
-      return false;
-    }
+    return isJsonString(text);
   }
 
   stringToObjectWithDots(map: Record<string, unknown>): Record<string, unknown> {
