@@ -1,8 +1,8 @@
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpTransportRequest } from '../ports';
-import { NetworkError, createFetchTransport } from './fetch-transport';
+import { NetworkError, PLATFORM_REQUEST_LIMIT_MS, createFetchTransport } from './fetch-transport';
 
 let server: Server;
 let base: string;
@@ -90,5 +90,28 @@ describe('fetch transport', () => {
     const reason = new Error('timeout');
     setTimeout(() => controller.abort(reason), 20);
     await expect(pending).rejects.toBe(reason);
+  });
+
+  it('gives up on a request that sets no time-out of its own after the platform limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const hanging = createFetchTransport(
+        (_input, init) =>
+          new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+      );
+      const pending = hanging.send({ method: 'POST', url: 'http://127.0.0.1:1/api/v1/login', headers: {}, body: { id: 'x' } });
+      const outcome = pending.then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(PLATFORM_REQUEST_LIMIT_MS - 1);
+      expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(NetworkError);
+      expect((error as Error).message).toContain(`within ${PLATFORM_REQUEST_LIMIT_MS} ms`);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

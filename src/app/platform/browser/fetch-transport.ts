@@ -39,17 +39,34 @@ async function readBody(response: Response, request: HttpTransportRequest): Prom
 }
 
 /**
+ * The platform's own limit for a request: calls that set a shorter time-out
+ * of their own (45000 ms) end earlier; the others (login, book information,
+ * ZIP addresses, traces) fail after this long instead of waiting forever on
+ * a connection that stopped answering.
+ */
+export const PLATFORM_REQUEST_LIMIT_MS = 120_000;
+
+/**
  * The HTTP transport over `fetch`. It resolves for every status and rejects
  * only when no answer arrived: with the abort reason when the request's
- * signal aborted it, otherwise with a `NetworkError`.
+ * signal aborted it, otherwise with a `NetworkError` (also when no answer
+ * arrived within `limitMs`).
  */
-export function createFetchTransport(fetchFn: FetchFn = (input, init) => fetch(input, init)): HttpTransport {
+export function createFetchTransport(
+  fetchFn: FetchFn = (input, init) => fetch(input, init),
+  limitMs: number = PLATFORM_REQUEST_LIMIT_MS,
+): HttpTransport {
   return {
     async send(request: HttpTransportRequest): Promise<HttpTransportResponse> {
       const headers = { ...request.headers };
       const body = encodeBody(request, headers);
+      const limit = new AbortController();
+      const onAbort = () => limit.abort(request.signal?.reason);
+      if (request.signal?.aborted) onAbort();
+      else request.signal?.addEventListener('abort', onAbort, { once: true });
+      const timer = setTimeout(() => limit.abort(), limitMs);
       try {
-        const response = await fetchFn(request.url, { method: request.method, headers, body, signal: request.signal });
+        const response = await fetchFn(request.url, { method: request.method, headers, body, signal: limit.signal });
         const responseHeaders: Record<string, string> = {};
         response.headers.forEach((value, name) => {
           responseHeaders[name.toLowerCase()] = value;
@@ -57,7 +74,11 @@ export function createFetchTransport(fetchFn: FetchFn = (input, init) => fetch(i
         return { status: response.status, statusText: response.statusText, headers: responseHeaders, body: await readBody(response, request) };
       } catch (error) {
         if (request.signal?.aborted) throw request.signal.reason ?? error;
+        if (limit.signal.aborted) throw new NetworkError(`No answer from ${request.method} ${request.url} within ${limitMs} ms`, { cause: error });
         throw new NetworkError(`No answer from ${request.method} ${request.url}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      } finally {
+        clearTimeout(timer);
+        request.signal?.removeEventListener('abort', onAbort);
       }
     },
   };
