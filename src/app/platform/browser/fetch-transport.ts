@@ -39,10 +39,11 @@ async function readBody(response: Response, request: HttpTransportRequest): Prom
 }
 
 /**
- * The platform's own limit for a request: calls that set a shorter time-out
- * of their own (45000 ms) end earlier; the others (login, book information,
- * ZIP addresses, traces) fail after this long instead of waiting forever on
- * a connection that stopped answering.
+ * The platform's own limit for the answer to a request to arrive: calls that
+ * set a shorter time-out of their own (45000 ms) end earlier; the others
+ * (login, book information, ZIP addresses, traces) fail after this long
+ * instead of waiting forever on a connection that stopped answering. Reading
+ * the body of an answer that has arrived is not limited.
  */
 export const PLATFORM_REQUEST_LIMIT_MS = 120_000;
 
@@ -50,7 +51,7 @@ export const PLATFORM_REQUEST_LIMIT_MS = 120_000;
  * The HTTP transport over `fetch`. It resolves for every status and rejects
  * only when no answer arrived: with the abort reason when the request's
  * signal aborted it, otherwise with a `NetworkError` (also when no answer
- * arrived within `limitMs`).
+ * started to arrive within `limitMs`).
  */
 export function createFetchTransport(
   fetchFn: FetchFn = (input, init) => fetch(input, init),
@@ -67,6 +68,8 @@ export function createFetchTransport(
       const timer = setTimeout(() => limit.abort(), limitMs);
       try {
         const response = await fetchFn(request.url, { method: request.method, headers, body, signal: limit.signal });
+        // The limit is on the answer's arrival: a large body may take longer to read.
+        clearTimeout(timer);
         const responseHeaders: Record<string, string> = {};
         response.headers.forEach((value, name) => {
           responseHeaders[name.toLowerCase()] = value;
