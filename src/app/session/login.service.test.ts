@@ -165,9 +165,21 @@ describe('LoginService', () => {
     expect(h.logsAt('error')).toEqual(['[loginOnline] Error al iniciar sesión: "response.login.not_active_user"']);
   });
 
+  it('a claim without a roles list is not refused for it: only an empty list is', async () => {
+    const { h } = await setup('desktop');
+    const claim: Record<string, unknown> = claimOf();
+    delete claim['roles'];
+    h.transport.on('POST', '/api/v1/login', loginAnswer(tokenOf(claim)));
+
+    await h.login.loginOnline({ id: 'marta.ruiz', password: 'pw' });
+
+    expect(h.ui.navigation.url).toBe('/bookshelf');
+    expect(h.auth.getCurrentUserValue()).toMatchObject({ id: 'marta.ruiz' });
+  });
+
   it.each([
     ['an empty roles list', { roles: [] }],
-    ['no roles claim', { roles: undefined }],
+    ['a roles claim that is not a list', { roles: 'Student' }],
   ])('a user with %s fails with the no-role error, after the row was stored; offline login then works', async (_case, extra) => {
     const { h, storage } = await setup('desktop');
     h.transport.on('POST', '/api/v1/login', loginAnswer(tokenOf(claimOf(extra))));

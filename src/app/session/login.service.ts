@@ -70,10 +70,15 @@ export class LoginService {
     }
   }
 
-  /** The checks after an online login: at least one role; in a plain browser, the products cache. */
+  /**
+   * The checks after an online login: a roles list, when the claim has one,
+   * must not be empty (a claim that is not a list is refused too); in a
+   * plain browser, the products cache.
+   */
   async checkUserAndSetProducts(user: AuthUser): Promise<void> {
     try {
-      if (!Array.isArray(user.roles) || user.roles.length === 0) throw new Error(NO_ROLE_ERROR);
+      const roles: unknown = user.roles;
+      if (roles !== undefined && (!Array.isArray(roles) || roles.length === 0)) throw new Error(NO_ROLE_ERROR);
       if (!this.deps.platform.isAppPlatform()) {
         const refreshed = await this.deps.syncProductsCache();
         if (refreshed === false) throw new Error('The products cache refused the new login');
