@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component, booleanAttribute, computed, forwardRef, input, linkedSignal, model, output, signal } from '@angular/core';
-import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, booleanAttribute, input, model, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { FIELD_STYLES } from '../field-styles';
+import { TextFieldValue, provideTextFieldValue } from '../text-field-value';
 import { ClickableDirective } from '../clickable.directive';
 import { KorvelTabindexDirective } from '../tabindex.directive';
 
@@ -14,9 +14,9 @@ import { KorvelTabindexDirective } from '../tabindex.directive';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TranslatePipe, KorvelTabindexDirective, ClickableDirective],
   host: { '[attr.id]': 'null' },
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => KorvelInputPasswordComponent), multi: true }],
+  providers: [provideTextFieldValue(() => KorvelInputPasswordComponent)],
   template: `
-    <div class="korvel-field" [class.korvel-field--error]="hasError()" [class.korvel-field--disabled]="isDisabled()">
+    <div class="korvel-field" [class.korvel-field--error]="hasError()" [class.korvel-field--disabled]="field.isDisabled()">
       @if (label()) {
         <label class="korvel-field__label" [attr.for]="id()">{{ label() | translate }}</label>
       }
@@ -29,17 +29,17 @@ import { KorvelTabindexDirective } from '../tabindex.directive';
           [attr.type]="isPasswordVisible() ? 'text' : 'password'"
           [attr.placeholder]="placeholder() ? (placeholder() | translate) : null"
           [attr.aria-invalid]="hasError() ? 'true' : null"
-          [disabled]="isDisabled()"
-          [value]="text()"
+          [disabled]="field.isDisabled()"
+          [value]="field.text()"
           (input)="onInput($event)"
-          (blur)="onTouched()"
+          (blur)="field.touched()"
         />
         <button
           type="button"
           class="korvel-field__toggle"
           aria-label="visibility"
           [attr.aria-pressed]="isPasswordVisible() ? 'true' : 'false'"
-          [disabled]="isDisabled()"
+          [disabled]="field.isDisabled()"
           clickable
           (click)="toggleVisibility()"
         >
@@ -96,7 +96,7 @@ import { KorvelTabindexDirective } from '../tabindex.directive';
     `,
   ],
 })
-export class KorvelInputPasswordComponent implements ControlValueAccessor {
+export class KorvelInputPasswordComponent {
   readonly id = input('password');
   readonly isPasswordVisible = model(false);
   readonly label = input('');
@@ -107,35 +107,15 @@ export class KorvelInputPasswordComponent implements ControlValueAccessor {
   /** The text after every keystroke. */
   readonly inputEmitter = output<string>();
 
-  protected readonly text = linkedSignal(() => this.value() ?? '');
-  private readonly disabledByForm = signal(false);
-  protected readonly isDisabled = computed(() => this.disabled() || this.disabledByForm());
-
-  private onChange: (value: string) => void = () => undefined;
-  protected onTouched: () => void = () => undefined;
+  /** The text and the form-control plumbing. */
+  readonly field = new TextFieldValue(this.value, this.disabled);
 
   toggleVisibility(): void {
-    if (this.isDisabled()) return;
+    if (this.field.isDisabled()) return;
     this.isPasswordVisible.update((visible) => !visible);
   }
 
   protected onInput(event: Event): void {
-    const value = (event.target as HTMLInputElement).value;
-    this.text.set(value);
-    this.onChange(value);
-    this.inputEmitter.emit(value);
-  }
-
-  writeValue(value: unknown): void {
-    this.text.set(value === null || value === undefined ? '' : String(value));
-  }
-  registerOnChange(fn: (value: string) => void): void {
-    this.onChange = fn;
-  }
-  registerOnTouched(fn: () => void): void {
-    this.onTouched = fn;
-  }
-  setDisabledState(disabled: boolean): void {
-    this.disabledByForm.set(disabled);
+    this.inputEmitter.emit(this.field.entered(event));
   }
 }

@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component, booleanAttribute, computed, forwardRef, input, linkedSignal, output, signal } from '@angular/core';
-import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, booleanAttribute, computed, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { FIELD_STYLES } from '../field-styles';
+import { TextFieldValue, provideTextFieldValue } from '../text-field-value';
 
 let nextInputId = 0;
 
@@ -15,9 +15,9 @@ let nextInputId = 0;
   imports: [TranslatePipe],
   // The id belongs to the inner field, not to the host element.
   host: { '[attr.id]': 'null' },
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => KorvelInputComponent), multi: true }],
+  providers: [provideTextFieldValue(() => KorvelInputComponent)],
   template: `
-    <div class="korvel-field" [class.korvel-field--error]="hasError()" [class.korvel-field--disabled]="isDisabled()">
+    <div class="korvel-field" [class.korvel-field--error]="hasError()" [class.korvel-field--disabled]="field.isDisabled()">
       @if (label()) {
         <label class="korvel-field__label" [attr.for]="fieldId()">{{ label() | translate }}</label>
       }
@@ -37,24 +37,24 @@ let nextInputId = 0;
           [attr.placeholder]="placeholder() ? (placeholder() | translate) : null"
           [attr.aria-label]="placeholder() ? (placeholder() | translate) : null"
           [attr.aria-invalid]="hasError() ? 'true' : null"
-          [attr.aria-disabled]="isDisabled() ? 'true' : null"
+          [attr.aria-disabled]="field.isDisabled() ? 'true' : null"
           [attr.aria-readonly]="readonly() ? 'true' : null"
           [attr.aria-required]="required() ? 'true' : null"
-          [attr.tabindex]="isDisabled() ? -1 : null"
+          [attr.tabindex]="field.isDisabled() ? -1 : null"
           [autofocus]="autofocus()"
-          [disabled]="isDisabled()"
+          [disabled]="field.isDisabled()"
           [readOnly]="readonly()"
           [required]="required()"
-          [value]="text()"
+          [value]="field.text()"
           (input)="onInput($event)"
-          (blur)="onTouched()"
+          (blur)="field.touched()"
         />
       </div>
     </div>
   `,
   styles: FIELD_STYLES,
 })
-export class KorvelInputComponent implements ControlValueAccessor {
+export class KorvelInputComponent {
   readonly disabled = input(false, { transform: booleanAttribute });
   readonly autofocus = input(false, { transform: booleanAttribute });
   readonly readonly = input(false, { transform: booleanAttribute });
@@ -76,32 +76,12 @@ export class KorvelInputComponent implements ControlValueAccessor {
   /** The text after every keystroke. */
   readonly enteredValue = output<string>();
 
-  protected readonly text = linkedSignal(() => this.value() ?? '');
-  private readonly disabledByForm = signal(false);
-  protected readonly isDisabled = computed(() => this.disabled() || this.disabledByForm());
+  /** The text and the form-control plumbing. */
+  readonly field = new TextFieldValue(this.value, this.disabled);
   private readonly generatedId = `korvel-input-${nextInputId++}`;
   protected readonly fieldId = computed(() => this.id() || this.generatedId);
 
-  private onChange: (value: string) => void = () => undefined;
-  protected onTouched: () => void = () => undefined;
-
   protected onInput(event: Event): void {
-    const value = (event.target as HTMLInputElement).value;
-    this.text.set(value);
-    this.onChange(value);
-    this.enteredValue.emit(value);
-  }
-
-  writeValue(value: unknown): void {
-    this.text.set(value === null || value === undefined ? '' : String(value));
-  }
-  registerOnChange(fn: (value: string) => void): void {
-    this.onChange = fn;
-  }
-  registerOnTouched(fn: () => void): void {
-    this.onTouched = fn;
-  }
-  setDisabledState(disabled: boolean): void {
-    this.disabledByForm.set(disabled);
+    this.enteredValue.emit(this.field.entered(event));
   }
 }

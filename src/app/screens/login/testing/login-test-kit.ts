@@ -1,8 +1,8 @@
 /**
  * Test doubles and set-up shared by the login screen's component tests.
  */
-import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { EnvironmentProviders, Provider, Type, provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AbstractControl, FormGroup } from '@angular/forms';
 import { TranslateLoader, TranslationObject, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable, Subscription, of } from 'rxjs';
@@ -143,4 +143,11 @@ export async function settle(fixture: { whenStable(): Promise<unknown> }): Promi
     await Promise.resolve();
     await fixture.whenStable();
   }
+}
+
+/** Creates a test host component and lets it settle. */
+export async function renderHost<T>(type: Type<T>): Promise<{ fixture: ComponentFixture<T>; host: T; root: HTMLElement }> {
+  const fixture = TestBed.createComponent(type);
+  await settle(fixture);
+  return { fixture, host: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };
 }
