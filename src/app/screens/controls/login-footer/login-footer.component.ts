@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, booleanAttribute, inject, input } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { APP_CONFIG, LoginService, WEB_VIEW } from '../services';
+import { KorvelExternalLinkDirective } from '../external-link.directive';
+import { APP_CONFIG, LoginService } from '../services';
 import { APP_VERSION } from '../../../core/config/app-version';
 
 /**
@@ -18,19 +19,19 @@ export function completeLink(base: string, suffixKey: string, translate: Pick<Tr
 @Component({
   selector: 'korvel-login-footer',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, KorvelExternalLinkDirective],
   template: `
     @if (isLoginOnline()) {
       <footer class="korvel-login-footer">
         <nav class="korvel-login-footer__links">
-          <a class="korvel-login-footer__link" data-link="cookies" [href]="cookiesUrl()" target="_blank" rel="noopener noreferrer" (click)="open($event, cookiesUrl())">{{ 'login.cookies' | translate }}</a>
+          <a class="korvel-login-footer__link" data-link="cookies" [korvelExternalLink]="cookiesUrl()">{{ 'login.cookies' | translate }}</a>
           <span class="korvel-login-footer__dot" aria-hidden="true">·</span>
-          <a class="korvel-login-footer__link" data-link="contact" [href]="contactUrl()" target="_blank" rel="noopener noreferrer" (click)="open($event, contactUrl())">{{ 'login.contact' | translate }}</a>
+          <a class="korvel-login-footer__link" data-link="contact" [korvelExternalLink]="contactUrl()">{{ 'login.contact' | translate }}</a>
         </nav>
         @if (hasVersionOnFooter()) {
           <p class="korvel-login-footer__version">{{ 'login.version' | translate }}{{ version }}</p>
         } @else {
-          <a class="korvel-login-footer__link" data-link="help" [href]="helpUrl" target="_blank" rel="noopener noreferrer" (click)="open($event, helpUrl)">{{ 'login.help' | translate }}</a>
+          <a class="korvel-login-footer__link" data-link="help" [korvelExternalLink]="helpUrl">{{ 'login.help' | translate }}</a>
         }
       </footer>
     }
@@ -71,7 +72,6 @@ export class KorvelLoginFooterComponent {
 
   private readonly config = inject(APP_CONFIG);
   private readonly translate = inject(TranslateService);
-  private readonly webView = inject(WEB_VIEW);
   protected readonly isLoginOnline = toSignal(inject(LoginService).getIsLoginOnline(), { initialValue: false });
   protected readonly version = APP_VERSION;
   protected readonly helpUrl = this.config.EXTERNAL_LINK.HELP;
@@ -82,10 +82,5 @@ export class KorvelLoginFooterComponent {
 
   protected contactUrl(): string {
     return completeLink(this.config.EXTERNAL_LINK.CONTACT, 'login.contact.link', this.translate);
-  }
-
-  protected open(event: Event, url: string): void {
-    event.preventDefault();
-    this.webView.openExternal(url);
   }
 }
