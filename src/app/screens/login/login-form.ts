@@ -1,7 +1,8 @@
-import { ChangeDetectorRef, DestroyRef } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { Observable, Subscription } from 'rxjs';
-import { LoginFormValues } from './login-errors';
+import { APP_CONFIG, LoginService } from '../controls/services';
+import { LoginErrorEvent, LoginFormValues } from './login-errors';
 
 /** The form of every market: `id` and `password`, both required. */
 export type LoginForm = FormGroup<{ id: FormControl<string>; password: FormControl<string> }>;
@@ -58,5 +59,94 @@ export class FormSubscriptions {
 
   trackChanges(form: LoginForm, cdr: ChangeDetectorRef): void {
     this.add(form.events, () => cdr.markForCheck());
+  }
+}
+
+/**
+ * What the three market forms do alike: the form, the logging flag, the
+ * page's streams, the submit guard and the errors set after a failed
+ * attempt. Each form component keeps its own inputs, outputs and operation
+ * names and hands them to this. Create it in a field initializer.
+ */
+export class LoginFormState {
+  readonly form = buildLoginForm();
+  readonly isLogging = signal(false);
+  readonly links = inject(APP_CONFIG).EXTERNAL_LINK;
+
+  private readonly loginService = inject(LoginService);
+  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly subscriptions = new FormSubscriptions(inject(DestroyRef));
+
+  constructor() {
+    this.subscriptions.trackChanges(this.form, this.cdr);
+  }
+
+  /** Hands every error event to `handle`; the attempt has ended then. */
+  followErrors(errors$: Observable<LoginErrorEvent> | undefined, handle: (event: LoginErrorEvent) => void): void {
+    this.subscriptions.add(errors$, (event) => {
+      handle(event);
+      this.isLogging.set(false);
+      this.cdr.markForCheck();
+    });
+  }
+
+  /** Copies every value of the page's logging stream into `isLogging`. */
+  followLogging(logging$: Observable<boolean> | undefined): void {
+    this.subscriptions.add(logging$, (logging) => this.isLogging.set(logging));
+  }
+
+  /** Runs `handle` on every change of the form, until the form is removed. */
+  onEdit(handle: () => void): void {
+    this.subscriptions.add(this.form.valueChanges, handle);
+  }
+
+  /** The login flow clears both fields' errors on each edit that leaves both filled. Subscribe it last. */
+  resetErrorsOnEdit(): void {
+    this.subscriptions.keep(this.loginService.resetErrorsForm(this.form));
+  }
+
+  /** The button's handler: one attempt at a time, and only with a valid form. */
+  submit(emit: (values: LoginFormValues) => void): void {
+    if (this.isLogging() || this.form.invalid) return;
+    this.isLogging.set(true);
+    emit(formValues(this.form));
+  }
+
+  /** Sets the error name on both fields. */
+  setErrors(errorName: string): void {
+    this.loginService.setErrorsInLoginForm(this.form, errorName);
+  }
+
+  idFieldHasError(): boolean {
+    return fieldHasError(this.form.controls.id);
+  }
+
+  passwordFieldHasError(): boolean {
+    return fieldHasError(this.form.controls.password);
+  }
+}
+
+/** The error box of the Spanish and Italian forms: a translated message shown after a failed attempt. */
+export class LoginErrorBox {
+  readonly shown = signal(false);
+  readonly message = signal('');
+  /** Counts the failures: the box reads its text when it appears, so each failure shows a new box. */
+  readonly generation = signal(0);
+
+  constructor(private readonly state: LoginFormState) {}
+
+  /** Shows the key in the box and sets the error name on both fields. */
+  show(key: string, errorName: string): void {
+    this.message.set(key);
+    this.generation.update((n) => n + 1);
+    this.state.setErrors(errorName);
+    this.shown.set(true);
+  }
+
+  /** After an edit: hidden once both fields are filled and not both invalid. */
+  hideIfEdited(): void {
+    const { form } = this.state;
+    const { id, password } = form.controls;
+    if (bothFieldsFilled(form) && !(id.invalid && password.invalid)) this.shown.set(false);
   }
 }

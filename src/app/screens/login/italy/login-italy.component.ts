@@ -1,17 +1,15 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, OnInit, booleanAttribute, inject, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, booleanAttribute, input, output } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonSpinner } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Observable } from 'rxjs';
-import { KorvelButtonComponent } from '../../controls/button/button.component';
+import { KorvelExternalLinkDirective } from '../../controls/external-link.directive';
 import { KorvelFormErrorLoginComponent } from '../../controls/form-error-login/form-error-login.component';
-import { KorvelInputComponent } from '../../controls/input/input.component';
-import { KorvelInputPasswordComponent } from '../../controls/input-password/input-password.component';
 import { KorvelLanguageSelectorComponent } from '../../controls/language-selector/language-selector.component';
 import { KorvelLoginFooterComponent } from '../../controls/login-footer/login-footer.component';
-import { APP_CONFIG, LoginService, WEB_VIEW } from '../../controls/services';
+import { KorvelLoginButtonComponent } from '../login-button.component';
 import { ITALY_OFFLINE_MISMATCH, LoginErrorEvent, LoginFormValues, italyErrorFor } from '../login-errors';
-import { FormSubscriptions, bothFieldsFilled, buildLoginForm, fieldHasError, formValues } from '../login-form';
+import { KorvelLoginFieldsComponent } from '../login-fields.component';
+import { LoginErrorBox, LoginFormState } from '../login-form';
 
 /** The login form of the Italian market. */
 @Component({
@@ -20,12 +18,11 @@ import { FormSubscriptions, bothFieldsFilled, buildLoginForm, fieldHasError, for
   imports: [
     ReactiveFormsModule,
     TranslatePipe,
-    IonSpinner,
-    KorvelButtonComponent,
+    KorvelExternalLinkDirective,
     KorvelFormErrorLoginComponent,
-    KorvelInputComponent,
-    KorvelInputPasswordComponent,
     KorvelLanguageSelectorComponent,
+    KorvelLoginButtonComponent,
+    KorvelLoginFieldsComponent,
     KorvelLoginFooterComponent,
   ],
   templateUrl: './login-italy.component.html',
@@ -38,35 +35,28 @@ export class KorvelLoginItalyComponent implements OnInit {
   readonly isInvalidErrorItaly$ = input<Observable<LoginErrorEvent>>();
   readonly isItalySubmit = output<LoginFormValues>();
 
-  private readonly loginService = inject(LoginService);
-  private readonly webView = inject(WEB_VIEW);
-  private readonly cdr = inject(ChangeDetectorRef);
-  private readonly subscriptions = new FormSubscriptions(inject(DestroyRef));
-  private readonly links = inject(APP_CONFIG).EXTERNAL_LINK;
+  private readonly login = new LoginFormState();
+  protected readonly errorBox = new LoginErrorBox(this.login);
 
-  readonly loginItalyForm = buildLoginForm();
-  readonly isLogging = signal(false);
-  readonly isLoginItalyError = signal(false);
-  readonly errorItalyMessage = signal('');
-  protected readonly errorGeneration = signal(0);
-  readonly forgotItalyPasswordUrl = this.links.FORGOT_PASSWORD;
-  readonly activateItalyAccountUrl = this.links.ACTIVE_ACCOUNT;
+  readonly loginItalyForm = this.login.form;
+  readonly isLogging = this.login.isLogging;
+  readonly isLoginItalyError = this.errorBox.shown;
+  readonly errorItalyMessage = this.errorBox.message;
+  readonly forgotItalyPasswordUrl = this.login.links.FORGOT_PASSWORD;
+  readonly activateItalyAccountUrl = this.login.links.ACTIVE_ACCOUNT;
   readonly loginItalyProject = 'assets/italy/images/login-project.svg';
   readonly loginItalyMaker = 'assets/italy/images/login-korvel.svg';
   readonly loginItalyLogo = 'assets/italy/images/login-logo.svg';
 
   ngOnInit(): void {
-    this.subscriptions.trackChanges(this.loginItalyForm, this.cdr);
-    this.subscriptions.add(this.isInvalidErrorItaly$(), (event) => this.throwIsInvalidErrorItaly(event));
-    this.subscriptions.add(this.isItalyLogging(), (logging) => this.isLogging.set(logging));
-    this.subscriptions.add(this.loginItalyForm.valueChanges, () => this.removeLoginItalyError());
-    this.subscriptions.keep(this.loginService.resetErrorsForm(this.loginItalyForm));
+    this.login.followErrors(this.isInvalidErrorItaly$(), (event) => this.throwIsInvalidErrorItaly(event));
+    this.login.followLogging(this.isItalyLogging());
+    this.login.onEdit(() => this.removeLoginItalyError());
+    this.login.resetErrorsOnEdit();
   }
 
   italyLogin(): void {
-    if (this.isLogging() || this.loginItalyForm.invalid) return;
-    this.isLogging.set(true);
-    this.isItalySubmit.emit(formValues(this.loginItalyForm));
+    this.login.submit((values) => this.isItalySubmit.emit(values));
   }
 
   throwIsInvalidErrorItaly(event: LoginErrorEvent): void {
@@ -75,31 +65,21 @@ export class KorvelLoginItalyComponent implements OnInit {
       this.showItalyLoginErrorResponse(key, errorName);
     }
     if (event.isErrorOffline) this.showItalyLoginErrorResponse(ITALY_OFFLINE_MISMATCH.key, ITALY_OFFLINE_MISMATCH.errorName);
-    this.isLogging.set(false);
   }
 
   showItalyLoginErrorResponse(key: string, errorName: string): void {
-    this.errorItalyMessage.set(key);
-    this.errorGeneration.update((n) => n + 1);
-    this.loginService.setErrorsInLoginForm(this.loginItalyForm, errorName);
-    this.isLoginItalyError.set(true);
+    this.errorBox.show(key, errorName);
   }
 
   removeLoginItalyError(): void {
-    const { id, password } = this.loginItalyForm.controls;
-    if (bothFieldsFilled(this.loginItalyForm) && !(id.invalid && password.invalid)) this.isLoginItalyError.set(false);
+    this.errorBox.hideIfEdited();
   }
 
   italyIdFieldHasError(): boolean {
-    return fieldHasError(this.loginItalyForm.controls.id);
+    return this.login.idFieldHasError();
   }
 
   italyPasswordFieldHasError(): boolean {
-    return fieldHasError(this.loginItalyForm.controls.password);
-  }
-
-  protected openLink(event: Event, url: string, blocked = false): void {
-    event.preventDefault();
-    if (!blocked) this.webView.openExternal(url);
+    return this.login.passwordFieldHasError();
   }
 }

@@ -1,17 +1,15 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, OnInit, booleanAttribute, inject, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, booleanAttribute, input, output } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonSpinner } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Observable } from 'rxjs';
-import { KorvelButtonComponent } from '../../controls/button/button.component';
+import { KorvelExternalLinkDirective } from '../../controls/external-link.directive';
 import { KorvelFormErrorLoginComponent } from '../../controls/form-error-login/form-error-login.component';
-import { KorvelInputComponent } from '../../controls/input/input.component';
-import { KorvelInputPasswordComponent } from '../../controls/input-password/input-password.component';
 import { KorvelLanguageSelectorComponent } from '../../controls/language-selector/language-selector.component';
 import { KorvelLoginFooterComponent } from '../../controls/login-footer/login-footer.component';
-import { APP_CONFIG, LoginService, WEB_VIEW } from '../../controls/services';
+import { KorvelLoginButtonComponent } from '../login-button.component';
 import { LoginErrorEvent, LoginFormValues, SPAIN_OFFLINE_MISMATCH, spainErrorFor } from '../login-errors';
-import { FormSubscriptions, bothFieldsFilled, buildLoginForm, fieldHasError, formValues } from '../login-form';
+import { KorvelLoginFieldsComponent } from '../login-fields.component';
+import { LoginErrorBox, LoginFormState } from '../login-form';
 
 /** The seven welcome words of the background panel, each a translation key rendered as markup. */
 export const SPAIN_WELCOME_KEYS = [
@@ -31,12 +29,11 @@ export const SPAIN_WELCOME_KEYS = [
   imports: [
     ReactiveFormsModule,
     TranslatePipe,
-    IonSpinner,
-    KorvelButtonComponent,
+    KorvelExternalLinkDirective,
     KorvelFormErrorLoginComponent,
-    KorvelInputComponent,
-    KorvelInputPasswordComponent,
     KorvelLanguageSelectorComponent,
+    KorvelLoginButtonComponent,
+    KorvelLoginFieldsComponent,
     KorvelLoginFooterComponent,
   ],
   templateUrl: './login-spain.component.html',
@@ -49,42 +46,34 @@ export class KorvelLoginSpainComponent implements OnInit {
   readonly isInvalidErrorSpain$ = input<Observable<LoginErrorEvent>>();
   readonly isSpainSubmit = output<LoginFormValues>();
 
-  private readonly loginService = inject(LoginService);
-  private readonly webView = inject(WEB_VIEW);
-  private readonly cdr = inject(ChangeDetectorRef);
-  private readonly subscriptions = new FormSubscriptions(inject(DestroyRef));
-  private readonly links = inject(APP_CONFIG).EXTERNAL_LINK;
+  private readonly login = new LoginFormState();
+  protected readonly errorBox = new LoginErrorBox(this.login);
 
-  readonly loginSpainForm = buildLoginForm();
-  readonly isLogging = signal(false);
-  readonly isLoginSpainError = signal(false);
-  readonly errorSpainMessage = signal('');
-  protected readonly errorGeneration = signal(0);
-  readonly forgotSpainPasswordUrl = this.links.FORGOT_PASSWORD;
-  readonly activateSpainAccountUrl = this.links.ACTIVE_ACCOUNT;
+  readonly loginSpainForm = this.login.form;
+  readonly isLogging = this.login.isLogging;
+  readonly isLoginSpainError = this.errorBox.shown;
+  readonly errorSpainMessage = this.errorBox.message;
+  readonly forgotSpainPasswordUrl = this.login.links.FORGOT_PASSWORD;
+  readonly activateSpainAccountUrl = this.login.links.ACTIVE_ACCOUNT;
   readonly loginSpainLogo = 'assets/spain/images/login-logo.png';
   protected readonly welcomeKeys = SPAIN_WELCOME_KEYS;
 
   ngOnInit(): void {
-    this.subscriptions.trackChanges(this.loginSpainForm, this.cdr);
     this.throwIsInvalidErrorSpain();
     this.isSpainLogginStatus();
     this.removeLoginSpainError();
-    this.subscriptions.keep(this.loginService.resetErrorsForm(this.loginSpainForm));
+    this.login.resetErrorsOnEdit();
   }
 
   /** The button's handler (also Enter in a field). */
   spainLogin(): void {
-    if (this.isLogging() || this.loginSpainForm.invalid) return;
-    this.isLogging.set(true);
-    this.isSpainSubmit.emit(formValues(this.loginSpainForm));
+    this.login.submit((values) => this.isSpainSubmit.emit(values));
   }
 
   throwIsInvalidErrorSpain(): void {
-    this.subscriptions.add(this.isInvalidErrorSpain$(), (event) => {
+    this.login.followErrors(this.isInvalidErrorSpain$(), (event) => {
       if (event.isErrorOnline) this.checkSpainErrorResponse(event.errorMessage);
       if (event.isErrorOffline) this.showSpainLoginErrorResponse(SPAIN_OFFLINE_MISMATCH.key, SPAIN_OFFLINE_MISMATCH.errorName);
-      this.isLogging.set(false);
     });
   }
 
@@ -94,34 +83,22 @@ export class KorvelLoginSpainComponent implements OnInit {
   }
 
   showSpainLoginErrorResponse(key: string, errorName: string): void {
-    this.errorSpainMessage.set(key);
-    // A new failure shows a new box: the box reads its text when it appears.
-    this.errorGeneration.update((n) => n + 1);
-    this.loginService.setErrorsInLoginForm(this.loginSpainForm, errorName);
-    this.isLoginSpainError.set(true);
+    this.errorBox.show(key, errorName);
   }
 
   isSpainLogginStatus(): void {
-    this.subscriptions.add(this.isSpainLogging$(), (logging) => this.isLogging.set(logging));
+    this.login.followLogging(this.isSpainLogging$());
   }
 
   removeLoginSpainError(): void {
-    this.subscriptions.add(this.loginSpainForm.valueChanges, () => {
-      const { id, password } = this.loginSpainForm.controls;
-      if (bothFieldsFilled(this.loginSpainForm) && !(id.invalid && password.invalid)) this.isLoginSpainError.set(false);
-    });
+    this.login.onEdit(() => this.errorBox.hideIfEdited());
   }
 
   spainIdFieldHasError(): boolean {
-    return fieldHasError(this.loginSpainForm.controls.id);
+    return this.login.idFieldHasError();
   }
 
   spainPasswordFieldHasError(): boolean {
-    return fieldHasError(this.loginSpainForm.controls.password);
-  }
-
-  protected openLink(event: Event, url: string): void {
-    event.preventDefault();
-    this.webView.openExternal(url);
+    return this.login.passwordFieldHasError();
   }
 }
