@@ -1,7 +1,8 @@
 /**
- * Runs every test: the Node-side unit and integration tests, the screen
- * component tests, then the end-to-end suite (which builds the UI for its
- * own backend port in its global set-up).
+ * Runs every check: lint and the type-check of the Node-side code, the
+ * Node-side unit and integration tests, the screen component tests, then the
+ * end-to-end suite (which builds the UI for its own backend port in its
+ * global set-up).
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -18,6 +19,8 @@ function run(label: string, command: string, args: string[], env: NodeJS.Process
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+run('lint', 'npx', ['eslint', '.']);
+run('type-check', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
 run('unit and integration tests', 'npx', ['vitest', 'run', '--project', 'unit']);
 function hasTests(dir: string, recursive: boolean): boolean {
   const full = join(root, dir);
