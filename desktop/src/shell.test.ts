@@ -103,7 +103,7 @@ describe('bridge', () => {
 
   it('runs file operations and answers their values', async () => {
     const written = await bridge.call<{ uri: string }>('files', 'writeTextFile', 'books_es/K_1/a.txt', 'hola', true);
-    expect(written.uri).toMatch(/^file:\/\/.*\/files\/books_es\/K_1\/a\.txt$/);
+    expect(written.uri).toBe('/_app_file_/books_es/K_1/a.txt');
     await bridge.call('files', 'hide', 'books_es');
     expect(await bridge.call('files', 'readTextFile', '.books_es/K_1/a.txt')).toBe('hola');
     expect(await bridge.call('files', 'folderSize', '.books_es')).toEqual({ size: 4 });
