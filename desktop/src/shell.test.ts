@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CHANNEL } from '../../src/app/core/shell/shell-channels';
 import { NETWORK_STATUS_CHANNEL, SHELL_MARKER } from '../../src/app/platform/desktop/bridge-contract';
 import { RunningShell, packageVersion, startShell } from './shell';
-import { RawBridge, launchCookie, rawRequest } from './test-support';
+import { PageSession, RawBridge, launchCookie, launchSession, rawRequest } from './test-support';
 
 const INDEX = '<!doctype html><html><head><title>Korvel</title></head><body><korvel-root></korvel-root></body></html>';
 const SECRET = 'outside-secret-7f3a';
@@ -46,7 +46,7 @@ describe('launch and session', () => {
     expect(shell.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${shell.port}/\\?launch=[\\w-]{40,}$`));
     const first = await fetch(shell.url, { redirect: 'manual' });
     expect(first.status).toBe(302);
-    expect(first.headers.get('location')).toBe('/');
+    expect(first.headers.get('location')).toMatch(/^\/#korvel-page=[\w-]{40,}$/);
     const cookie = first.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(new RegExp(`^korvel_session_${shell.port}=[\\w-]+; Path=/; HttpOnly; SameSite=Strict$`));
     expect(cookie).not.toContain(new URL(shell.url).searchParams.get('launch'));
@@ -74,6 +74,7 @@ describe('launch and session', () => {
 describe('bridge', () => {
   let shell: RunningShell;
   let cookie: string;
+  let session: PageSession;
   let bridge: RawBridge;
   const versions = { fail: false };
 
@@ -84,8 +85,9 @@ describe('bridge', () => {
         return packageVersion();
       },
     });
-    cookie = await launchCookie(shell.url);
-    bridge = await RawBridge.open(shell.origin, { cookie, origin: shell.origin });
+    session = await launchSession(shell.url);
+    cookie = session.cookie;
+    bridge = await RawBridge.open(shell.origin, { ...session, origin: shell.origin });
   });
   afterAll(async () => {
     bridge.close();
@@ -93,10 +95,12 @@ describe('bridge', () => {
   });
 
   it.each([
-    ['without the cookie', () => ({ origin: shell.origin })],
-    ['with a foreign Origin', () => ({ cookie, origin: 'http://evil.example' })],
-    ['with another port as Origin', () => ({ cookie, origin: 'http://127.0.0.1:1' })],
-    ['without an Origin', () => ({ cookie })],
+    ['without the cookie', () => ({ origin: shell.origin, pageKey: session.pageKey })],
+    ['with the cookie alone', () => ({ cookie, origin: shell.origin })],
+    ['with a wrong page key', () => ({ cookie, origin: shell.origin, pageKey: 'forged' })],
+    ['with a foreign Origin', () => ({ ...session, origin: 'http://evil.example' })],
+    ['with another port as Origin', () => ({ ...session, origin: 'http://127.0.0.1:1' })],
+    ['without an Origin', () => ({ ...session })],
   ])('refuses a connection %s', async (_label, options) => {
     await expect(RawBridge.open(shell.origin, options())).rejects.toThrow(/403/);
   });
@@ -333,7 +337,7 @@ describe('across launches', () => {
     const ids: string[] = [];
     for (const name of ['device', 'device', 'other-device']) {
       const shell = await start(name);
-      const bridge = await RawBridge.open(shell.origin, { cookie: await launchCookie(shell.url), origin: shell.origin });
+      const bridge = await RawBridge.open(shell.origin, { ...(await launchSession(shell.url)), origin: shell.origin });
       ids.push((await bridge.call<{ identifier: string }>('device', 'getId')).identifier);
       bridge.close();
       await shell.close();
@@ -346,7 +350,7 @@ describe('across launches', () => {
 describe('shutdown', () => {
   it('closes the databases and the port on close', async () => {
     const shell = await start('close');
-    const bridge = await RawBridge.open(shell.origin, { cookie: await launchCookie(shell.url), origin: shell.origin });
+    const bridge = await RawBridge.open(shell.origin, { ...(await launchSession(shell.url)), origin: shell.origin });
     await bridge.call('sqlite', 'createConnection', 'db', false, 'no-encryption', 1, false);
     await bridge.call('sqlite', 'open', 'db', false);
     await shell.close();
