@@ -113,3 +113,20 @@ export class RawBridge {
     this.socket.close();
   }
 }
+
+/**
+ * A ZIP whose headers lie: every entry of `realSize` unpacked bytes is
+ * declared, in its local header and in the central directory, as
+ * `declaredSize` bytes.
+ */
+export function withDeclaredSize(zip: Uint8Array, realSize: number, declaredSize: number): Buffer {
+  const bytes = Buffer.from(zip);
+  const rewrite = (signature: Buffer, sizeOffset: number) => {
+    for (let at = bytes.indexOf(signature); at >= 0; at = bytes.indexOf(signature, at + 4)) {
+      if (bytes.readUInt32LE(at + sizeOffset) === realSize) bytes.writeUInt32LE(declaredSize, at + sizeOffset);
+    }
+  };
+  rewrite(Buffer.from([0x50, 0x4b, 0x03, 0x04]), 22);
+  rewrite(Buffer.from([0x50, 0x4b, 0x01, 0x02]), 24);
+  return bytes;
+}

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FilesService } from './files-service';
 import { ZIP_LIMITS, ZipLimits } from './zip';
+import { withDeclaredSize } from '../test-support';
 
 let base: string;
 let root: string;
@@ -321,15 +322,8 @@ describe('unzip', () => {
     it('stops an entry that unpacks to more than it declares, leaving no partial output', async () => {
       mkdirSync(at('dest'), { recursive: true });
       writeFileSync(at('dest', 'kept.txt'), 'kept');
-      const zip = Buffer.from(zipSync({ 'first.txt': Buffer.from('first'), 'bomb.bin': Buffer.alloc(200_000, 0) }, { level: 9 }));
-      // Make the central directory declare 100 bytes for the bomb (local header and central entry alike).
-      const lie = (signature: number, sizeOffset: number) => {
-        for (let at = zip.indexOf(Buffer.from([0x50, 0x4b, signature, signature + 1])); at >= 0; at = zip.indexOf(Buffer.from([0x50, 0x4b, signature, signature + 1]), at + 4)) {
-          if (zip.readUInt32LE(at + sizeOffset) === 200_000) zip.writeUInt32LE(100, at + sizeOffset);
-        }
-      };
-      lie(3, 22);
-      lie(1, 24);
+      // The headers declare 100 bytes for an entry of 200000.
+      const zip = withDeclaredSize(zipSync({ 'first.txt': Buffer.from('first'), 'bomb.bin': Buffer.alloc(200_000, 0) }, { level: 9 }), 200_000, 100);
       writeFileSync(at('bomb.zip'), zip);
       await expect(files.unzip('bomb.zip', 'dest')).rejects.toThrow(/bytes/);
       expect((await files.readdir('dest')).sort()).toEqual(['kept.txt']);
