@@ -27,7 +27,7 @@ import { UtilsService } from './core/utils/utils.service';
 import { BookAssetManagerService } from './download/book-asset-manager.service';
 import { RouterNavigation } from './platform/angular/navigation';
 import { ToastService } from './platform/angular/toast.service';
-import { APP_CONFIG, PLATFORM, WEB_VIEW } from './platform/angular/tokens';
+import { APP_CONFIG, PLATFORM, SHELL_CONNECTION, WEB_VIEW } from './platform/angular/tokens';
 import { NgxTranslation, TranslationFileLoader } from './platform/angular/translation';
 import { Platform, UiPorts } from './platform/ports';
 import { selectPlatform } from './platform/select-platform';
@@ -106,6 +106,7 @@ const SYSTEM_SERVICES: Provider[] = [
   fromSystem(AppInitService, (s) => s.startup),
   { provide: PLATFORM, useFactory: () => inject(SystemRef).platform },
   { provide: WEB_VIEW, useFactory: () => inject(SystemRef).platform.webView },
+  { provide: SHELL_CONNECTION, useFactory: () => inject(SystemRef).platform.shellConnection },
 ];
 
 /** Chooses the platform and builds the system before the root component is created. */
