@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { AppService } from './core/app/app.service';
 import { environment } from './core/config/environment';
@@ -27,8 +27,9 @@ import { UtilsService } from './core/utils/utils.service';
 import { BookAssetManagerService } from './download/book-asset-manager.service';
 import { RouterNavigation } from './platform/angular/navigation';
 import { ToastService } from './platform/angular/toast.service';
-import { APP_CONFIG, PLATFORM, WEB_VIEW } from './platform/angular/tokens';
-import { NgxTranslation, TranslationFileLoader } from './platform/angular/translation';
+import { APP_CONFIG } from './app-config.token';
+import { PLATFORM, WEB_VIEW } from './platform/angular/tokens';
+import { NgxTranslation, provideMarketTranslations } from './platform/angular/translation';
 import { Platform, UiPorts } from './platform/ports';
 import { selectPlatform } from './platform/select-platform';
 import { VisualizerService } from './reading/visualizer.service';
@@ -112,7 +113,7 @@ const SYSTEM_SERVICES: Provider[] = [
 function buildSystem(): Promise<void> {
   const ref = inject(SystemRef);
   const ui: UiPorts = { navigation: inject(RouterNavigation), translation: inject(NgxTranslation), toasts: inject(ToastService) };
-  return selectPlatform().then((platform) => ref.set(createSystem(environment, platform, ui), platform));
+  return selectPlatform(environment).then((platform) => ref.set(createSystem(environment, platform, ui), platform));
 }
 
 export const appConfig: ApplicationConfig = {
@@ -120,7 +121,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideRouter(routes),
     provideIonicAngular({}),
-    provideTranslateService({ loader: provideTranslateLoader(TranslationFileLoader) }),
+    provideTranslateService({ loader: provideMarketTranslations(environment.MARKET.FOLDER_ASSETS) }),
     { provide: APP_CONFIG, useValue: environment },
     ...SYSTEM_SERVICES,
     provideAppInitializer(buildSystem),

@@ -12,7 +12,7 @@
  *   calls window.focus() itself, and the shell's hook tries the desktop's
  *   window tool where one is installed (see window-focus.ts).
  */
-import { SHELL_CHANNEL } from '../../../src/app/core/shell/shell-channels';
+import { SHELL_CHANNEL } from '../../../src/app/platform/ports';
 import type { ShellLog } from './shell-log';
 
 export type ShellReply = (channel: string, ...payload: unknown[]) => void;
