@@ -19,7 +19,7 @@ import { DesktopService } from './core/desktop/desktop.service';
 import { LanguageService } from './core/language/language.service';
 import { MarketService } from './core/market/market.service';
 import { ShellChannelService } from './core/shell/shell-channel.service';
-import { AppInitService } from './core/startup/app-init.service';
+import { AppInitService } from './startup/app-init.service';
 import { LocalService } from './core/storage/local.service';
 import { StorageService } from './core/storage/storage.service';
 import { ToastAppService } from './core/toast/toast-app.service';

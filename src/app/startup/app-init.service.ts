@@ -1,11 +1,11 @@
-import { AppConfig } from '../config/config.model';
-import { NavigationPort, TranslationPort, WebViewPort } from '../../platform/ports';
-import { AppService } from '../app/app.service';
-import { PlatformKind } from '../app/platform-kind';
-import { ConnectionService } from '../connection/connection.service';
-import { DesktopService } from '../desktop/desktop.service';
-import { LanguageService } from '../language/language.service';
-import { UtilsService } from '../utils/utils.service';
+import { AppConfig } from '../core/config/config.model';
+import { NavigationPort, TranslationPort, WebViewPort } from '../platform/ports';
+import { AppService } from '../core/app/app.service';
+import { PlatformKind } from '../core/app/platform-kind';
+import { ConnectionService } from '../core/connection/connection.service';
+import { DesktopService } from '../core/desktop/desktop.service';
+import { LanguageService } from '../core/language/language.service';
+import { UtilsService } from '../core/utils/utils.service';
 
 /** Pauses between the start-up steps that let listeners and the first screen settle. */
 export const STARTUP_PAUSE_MS = 250;
