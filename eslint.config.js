@@ -11,7 +11,7 @@ const NO_STORAGE_OR_ADAPTERS = {
   message: 'Screens use the services they are given, not the stores or the platform adapters.',
 };
 const TEST_FILES = ['src/**/*.test.ts', 'src/**/testing/**'];
-const LOGIC = 'src/app/{core,storage,session,sync,download,reading,startup}/**/*.ts';
+const LOGIC = 'src/app/{common,core,storage,session,sync,download,reading,startup}/**/*.ts';
 const ADAPTERS = ['src/app/platform/*.ts', 'src/app/platform/{ports,desktop,browser,testing}/**/*.ts'];
 
 const restrict = (files, patterns, ignores = TEST_FILES) => ({ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } });
