@@ -197,7 +197,7 @@ export class BackendApiService {
     return this.call('setLastPageBook', { gedi }, { last_page: Math.trunc(page) });
   }
 
-  /** The user's personalizations of a book (notes, highlights): `result.data` (`personalization`, `real_creation_date`), or undefined when absent. */
+  /** The user's personalizations of a book: `result.data` (`personalization`, `real_creation_date`), or undefined when absent. */
   getPersonalizations(gedi: Gedi): Observable<PersonalizationData | undefined> {
     return this.call('getPersonalizations', { gedi }).pipe(map((body) => this.optionalData<PersonalizationData>('getPersonalizations', body)));
   }
