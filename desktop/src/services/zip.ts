@@ -138,6 +138,8 @@ function capped(declared: number, zipShown: string, name: string): Transform {
 export async function extractZip(root: SafeRoot, zipFile: string, destination: string, zipShown: string, limits: ZipLimits = ZIP_LIMITS): Promise<void> {
   const checkedFolders = new Set<string>();
   const targets: string[] = [];
+  /** Indexes of `targets` that are folders. */
+  const folders = new Set<number>();
   const refuse = (why: string) => new ZipRefusedError(`Refused ZIP ${JSON.stringify(zipShown)}: ${why}`);
 
   const checkFolder = async (folder: string) => {
@@ -158,7 +160,8 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
       const target = resolve(destination, name);
       if (!isInside(destination, target)) throw refuse(`entry ${JSON.stringify(name)} would be written outside the destination`);
       await checkFolder(isDirectory(entry) ? target : dirname(target));
-      if (!isDirectory(entry)) await root.checkNotLink(target);
+      if (isDirectory(entry)) folders.add(targets.length);
+      else await root.checkNotLink(target);
       declaredTotal += entry.uncompressedSize;
       if (declaredTotal > limits.maxTotalBytes) throw refuse(`it unpacks to more than ${limits.maxTotalBytes} bytes`);
       targets.push(target);
@@ -196,19 +199,19 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
     throw refusal(zipShown, error);
   }
 
-  // Third pass: move the complete entries into place.
+  // Last: move the complete entries into place (an entry named twice was written once, by its last copy).
   try {
-    index = 0;
-    await forEachEntry(zipFile, async (_zip, entry) => {
-      const target = targets[index++];
-      if (target === undefined || target === destination) return;
-      if (isDirectory(entry)) {
+    const moved = new Set<string>();
+    for (const [i, target] of targets.entries()) {
+      if (target === destination || moved.has(target)) continue;
+      moved.add(target);
+      if (folders.has(i)) {
         await mkdir(target, { recursive: true });
-        return;
+        continue;
       }
       await mkdir(dirname(target), { recursive: true });
       await rename(staged(target), target);
-    });
+    }
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
