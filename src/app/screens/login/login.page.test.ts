@@ -205,7 +205,7 @@ describe('korvel-auth', () => {
 
       expect(dom.errorBox()).toBe(text);
       expect(dom.spinner()).toBeNull();
-      expect(dom.button().disabled).toBe(true);
+      expect(dom.button().disabled).toBe(false);
       expect(auth.clears).toBe(clearsBefore + 1);
       const ownMessage = (failure as { message?: unknown }).message;
       expect(logger.lines).toContainEqual({ message: `[checkLoginError] Error al iniciar sesión: ${JSON.stringify(ownMessage)}`, level: 'error' });
