@@ -60,7 +60,7 @@ describe.each([
     shell = await startShellProcess({ uiDir: join(outDir, 'browser') });
     app = await openAppWindow(shell.url, join(shell.dataDir, 'e2e-browser-profile'));
     try {
-      await app.page.locator(`korvel-${market === 'spain' ? 'login-spain' : `login-${market}`} form`).waitFor({ timeout: 60_000 });
+      await app.page.locator(FORMS.map((form) => `${form} form`).join(', ')).first().waitFor({ timeout: 60_000 });
       const shown = await app.page.evaluate((forms) => forms.filter((form) => document.querySelector(form)), FORMS);
       expect(shown).toEqual([`korvel-login-${market}`]);
     } finally {
