@@ -158,6 +158,23 @@ describe('catalogue changes', () => {
     expect(await headSize(before.url_download)).toBe(before.size_light);
   });
 
+  it.each([5242879, 5242880])('publishes a version whose book ZIP has exactly %i bytes, a valid archive', async (zipSize) => {
+    const res = await backend.admin('/__admin/books/1004/version', { body: { zip_size: zipSize } });
+    expect(res.status).toBe(200);
+    const book = await info('1004');
+    expect(book.size_light).toBe(zipSize);
+    expect(await headSize(book.url_download)).toBe(zipSize);
+    const bytes = new Uint8Array(await (await fetch(book.url_download)).arrayBuffer());
+    expect(bytes.length).toBe(zipSize);
+    // The end-of-central-directory record closes the file.
+    expect([...bytes.subarray(zipSize - 22, zipSize - 18)]).toEqual([0x50, 0x4b, 0x05, 0x06]);
+  });
+
+  it('refuses a ZIP size the book cannot be built to', async () => {
+    expect((await backend.admin('/__admin/books/1004/version', { body: { zip_size: 100 } })).status).toBe(400);
+    expect((await backend.admin('/__admin/books/1004/version', { body: { zip_size: '5000000' } })).status).toBe(400);
+  });
+
   it('publishes, adds and removes resources, keeping the full size in line', async () => {
     const res = await backend.admin('/__admin/books/1002/resources', { body: { publish: ['R1002_01'], remove: ['R1002_02'], add: [{ title: 'Vídeo nuevo', kind: 'video', unit: 'ITEM_U2' }] } });
     expect(res.status).toBe(200);

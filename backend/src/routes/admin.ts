@@ -11,6 +11,10 @@ import { seedDatabase } from '../seed/seed';
 import type { DownloadMode, RuleInput } from '../switches';
 import { patternToRegex } from '../switches';
 import type { ResourceSpec } from '../../content/types';
+import { buildBookZip } from '../packages/builders';
+
+/** Largest book ZIP the zip_size switch builds (it is built in memory). */
+const MAX_ZIP_SIZE = 1024 * 1024 * 1024;
 
 type Body = Record<string, unknown>;
 
@@ -82,6 +86,16 @@ export function registerAdmin(app: FastifyInstance, ctx: BackendContext, warmBoo
     const version = b.version === undefined ? nextVersion(book.version) : b.version;
     if (typeof version !== 'string' || !/^[\w.-]{1,32}$/.test(version)) return fail(reply, 400, 'version must be a short text of letters, digits, "." or "-"');
     const updated = typeof b.updated_date === 'string' ? b.updated_date : backendDate(ctx.now());
+    if (b.zip_size !== undefined) {
+      if (typeof b.zip_size !== 'number' || !Number.isInteger(b.zip_size) || b.zip_size < 1 || b.zip_size > MAX_ZIP_SIZE) {
+        return fail(reply, 400, `zip_size must be a whole number of bytes up to ${MAX_ZIP_SIZE}`);
+      }
+      // The filler is stored uncompressed, so the ZIP grows byte for byte with it.
+      const probe = buildBookZip({ ...catalogue.bookSpec(book, version), fillerBytes: 1 }).length;
+      const filler = 1 + b.zip_size - probe;
+      if (filler < 1) return fail(reply, 400, `zip_size must be at least ${probe} bytes for this book`);
+      catalogue.setBookFiller(gedi, filler);
+    }
     catalogue.publishBookVersion(gedi, version, updated, ctx.now().toISOString());
     await warmBook(gedi);
     return ok({ gedi, version, updated_date: updated });
