@@ -5,13 +5,13 @@
  * paths relative to the root, never the absolute location.
  */
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { appendFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, truncate, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
-import type { FileStat, FilesPort } from '../../../src/app/platform/ports';
+import type { FileStat, FilesPort, RangeDownload } from '../../../src/app/platform/ports';
 import { PathRefusedError, SafeRoot } from './safe-path';
 import { extractZip } from './zip';
 
@@ -106,6 +106,79 @@ export class FilesService implements FilesApi {
     if (clean.length % 4 !== 0 || !BASE64.test(clean)) throw new Error(`The data to append to ${JSON.stringify(path)} is not valid Base64`);
     const target = await this.resolveEntry(path);
     await this.fs(() => appendFile(target, Buffer.from(clean, 'base64')));
+  }
+
+  async truncate(path: string, size: number): Promise<void> {
+    if (!Number.isSafeInteger(size) || size < 0) throw new Error(`A file size must be a whole number of bytes: ${JSON.stringify(size)}`);
+    const target = await this.resolveEntry(path);
+    await this.fs(async () => {
+      const info = await stat(target);
+      if (!info.isFile()) throw new Error(`Cannot truncate ${JSON.stringify(path)}: not a file`);
+      if (info.size < size) throw new Error(`Cannot truncate ${JSON.stringify(path)} to ${size} bytes: it holds ${info.size}`);
+      if (info.size > size) await truncate(target, size);
+    });
+  }
+
+  async downloadRange(url: string, path: string, start: number, end: number, total: number): Promise<RangeDownload> {
+    const address = httpUrl(url);
+    for (const [name, value] of [['start', start], ['end', end], ['total', total]] as const) {
+      if (!Number.isSafeInteger(value) || value < 0) throw new Error(`The range's ${name} must be a whole number of bytes: ${JSON.stringify(value)}`);
+    }
+    if (end < start || end >= total) throw new Error(`Not a range of a file of ${total} bytes: ${start}-${end}`);
+    const target = await this.resolveEntry(path);
+    return this.fs(async () => {
+      const held = (await stat(target)).size;
+      if (held < start) throw new Error(`${JSON.stringify(path)} holds ${held} bytes, fewer than the range's start ${start}`);
+      const answer = await fetch(address, { headers: { Range: `bytes=${start}-${end}` } });
+      const cancel = async () => {
+        await answer.body?.cancel().catch(() => undefined);
+      };
+      let offset: number;
+      let expected: number;
+      if (answer.status === 206) {
+        const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(answer.headers.get('content-range') ?? '');
+        if (!range || Number(range[1]) !== start || Number(range[2]) !== end || (range[3] !== '*' && Number(range[3]) !== total)) {
+          await cancel();
+          throw new Error(`The server answered ${answer.headers.get('content-range') ?? 'no Content-Range'} for the range ${start}-${end} of ${address.href}`);
+        }
+        offset = start;
+        expected = end - start + 1;
+      } else if (answer.status === 200) {
+        // The server ignored the range: the body is the whole file.
+        offset = 0;
+        expected = total;
+        const announced = answer.headers.get('content-length');
+        if (announced !== null && Number(announced) !== total) {
+          await cancel();
+          throw new Error(`The server ignored the range and answered ${announced} bytes instead of the whole file's ${total} (${address.href})`);
+        }
+      } else {
+        await cancel();
+        return { status: answer.status, written: 0, size: held };
+      }
+      const file = await open(target, 'r+');
+      let written = 0;
+      try {
+        await file.truncate(offset);
+        if (answer.body) {
+          for await (const piece of Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>)) {
+            const bytes = piece as Uint8Array;
+            if (written + bytes.length > expected) throw new Error(`The server sent more than the ${expected} bytes asked for (${address.href})`);
+            await file.write(bytes, 0, bytes.length, offset + written);
+            written += bytes.length;
+          }
+        }
+        if (written !== expected) throw new Error(`The server sent ${written} of ${expected} bytes (${address.href})`);
+      } catch (error) {
+        await cancel();
+        // Leave the file as it was before this call, so a later call can repeat the range.
+        await file.truncate(Math.min(held, offset)).catch(() => undefined);
+        throw error;
+      } finally {
+        await file.close();
+      }
+      return { status: answer.status, written, size: offset + written };
+    });
   }
 
   async unzip(zipPath: string, destination: string): Promise<void> {

@@ -7,10 +7,11 @@
  * reach outside the root through an existing link.
  */
 import { createWriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
 import yauzl, { Entry, ZipFile } from 'yauzl';
 import { SafeRoot, isInside } from './safe-path';
 
@@ -27,6 +28,22 @@ const NAME_ERRORS = /^(invalid relative path|absolute path|invalid characters in
 
 function isSymlink(entry: Entry): boolean {
   return ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
+}
+
+/** Passes an entry's bytes through and fails at the end when their CRC-32 is not the one the archive records. */
+function crcCheck(entry: Entry, zipShown: string): Transform {
+  let crc = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      crc = crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done) {
+      if (crc >>> 0 !== entry.crc32 >>> 0) {
+        done(new ZipRefusedError(`Refused ZIP ${JSON.stringify(zipShown)}: entry ${JSON.stringify(entry.fileName)} is damaged (CRC-32 mismatch)`));
+      } else done();
+    },
+  });
 }
 
 function isDirectory(entry: Entry): boolean {
@@ -104,9 +121,12 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
     throw refusal(zipShown, error);
   }
 
-  // Second pass: write the entries, streaming each one to its file.
+  // Second pass: write the entries, streaming each one to its file and
+  // checking its CRC-32. A damaged entry (or sizes that do not match, which
+  // yauzl checks) fails the extraction and removes every file written.
   await mkdir(destination, { recursive: true });
   let index = 0;
+  const written: string[] = [];
   try {
     await forEachEntry(zipFile, async (zip, entry) => {
       const target = targets[index++];
@@ -117,9 +137,11 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
       }
       await mkdir(dirname(target), { recursive: true });
       const stream: Readable = await zip.openReadStreamPromise(entry);
-      await pipeline(stream, createWriteStream(target));
+      written.push(target);
+      await pipeline(stream, crcCheck(entry, zipShown), createWriteStream(target));
     });
   } catch (error) {
+    for (const file of written) await rm(file, { force: true }).catch(() => undefined);
     throw refusal(zipShown, error);
   }
 }

@@ -29,6 +29,8 @@ export function createDesktopFiles(api: FilesBridgeApi, rootUri: string, origin:
     readTextFile: (path) => api.readTextFile(path),
     writeTextFile: (path, text, recursive) => api.writeTextFile(path, text, recursive),
     appendBase64: (path, base64) => api.appendBase64(path, base64),
+    truncate: (path, size) => api.truncate(path, size),
+    downloadRange: (url, path, start, end, total) => api.downloadRange(url, path, start, end, total),
     unzip: (zipPath, destination) => api.unzip(zipPath, destination),
     downloadFile: (url, path) => api.downloadFile(url, path),
     hide: (path) => api.hide(path),

@@ -80,6 +80,8 @@ function nodeFiles(service: FilesService, origin: string): FilesPort {
     readTextFile: (path) => service.readTextFile(path),
     writeTextFile: (path, text, recursive) => service.writeTextFile(path, text, recursive),
     appendBase64: (path, base64) => service.appendBase64(path, base64),
+    truncate: (path, size) => service.truncate(path, size),
+    downloadRange: (url, path, start, end, total) => service.downloadRange(url, path, start, end, total),
     unzip: (zipPath, destination) => service.unzip(zipPath, destination),
     downloadFile: (url, path) => service.downloadFile(url, path),
     hide: (path) => service.hide(path),
