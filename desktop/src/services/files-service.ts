@@ -137,12 +137,14 @@ export class FilesService implements FilesApi {
       let expected: number;
       if (answer.status === 206) {
         const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(answer.headers.get('content-range') ?? '');
-        if (!range || Number(range[1]) !== start || Number(range[2]) !== end || (range[3] !== '*' && Number(range[3]) !== total)) {
+        // A shorter range is accepted (the file on the server is shorter than
+        // announced); the caller's size check tells. Another start is not.
+        if (!range || Number(range[1]) !== start || Number(range[2]) > end || Number(range[2]) < start) {
           await cancel();
           throw new Error(`The server answered ${answer.headers.get('content-range') ?? 'no Content-Range'} for the range ${start}-${end} of ${address.href}`);
         }
         offset = start;
-        expected = end - start + 1;
+        expected = Number(range[2]) - start + 1;
       } else if (answer.status === 200) {
         // The server ignored the range: the body is the whole file.
         offset = 0;

@@ -11,7 +11,7 @@ import { FilesService } from './files-service';
 const FILE = randomBytes(10_000);
 
 /** How the test server answers the next requests. */
-let behaviour: 'ranges' | 'whole' | 'forbidden' | 'wrong-range' | 'drop' | 'short-whole' = 'ranges';
+let behaviour: 'ranges' | 'short-range' | 'whole' | 'forbidden' | 'wrong-range' | 'drop' | 'short-whole' = 'ranges';
 let server: Server;
 let url: string;
 
@@ -26,6 +26,10 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
     const start = Number(range[1]);
     const end = Math.min(Number(range[2]), FILE.length - 1);
     const shownStart = behaviour === 'wrong-range' ? start + 1 : start;
+    if (behaviour === 'short-range') {
+      res.writeHead(206, { 'content-length': 10, 'content-range': `bytes ${start}-${start + 9}/${start + 10}` }).end(FILE.subarray(start, start + 10));
+      return;
+    }
     res.writeHead(206, { 'content-length': end - start + 1, 'content-range': `bytes ${shownStart}-${end}/${FILE.length}` });
     if (behaviour === 'drop') {
       res.write(FILE.subarray(start, start + 10));
@@ -78,6 +82,12 @@ describe('downloadRange', () => {
     behaviour = 'forbidden';
     expect(await files.downloadRange(url, 'book.zip', 4000, 7999, FILE.length)).toEqual({ status: 403, written: 0, size: 4000 });
     expect(held().length).toBe(4000);
+  });
+
+  it('writes a range answered short as it is, for the size check to judge', async () => {
+    writeFileSync(join(base, 'book.zip'), FILE.subarray(0, 4000));
+    behaviour = 'short-range';
+    expect(await files.downloadRange(url, 'book.zip', 4000, 7999, FILE.length)).toEqual({ status: 206, written: 10, size: 4010 });
   });
 
   it('takes a 200 answer as the whole file when it has the whole size', async () => {

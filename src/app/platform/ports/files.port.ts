@@ -43,7 +43,8 @@ export interface FilesPort {
   /**
    * Fetches bytes `start`..`end` (inclusive) of an address and writes them to
    * the file at offset `start`, streaming: a longer file is first cut back to
-   * `start`, a shorter one fails. A 206 answer must carry exactly that range.
+   * `start`, a shorter one fails. A 206 answer must start at `start` and end
+   * no later than `end` (a shorter range is written as it is).
    * A 200 answer (the server ignored the range) is taken as the whole file,
    * written from offset 0, and must hold exactly `total` bytes. Any other
    * status writes nothing. A failure part-way leaves the file cut back to
