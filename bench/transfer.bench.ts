@@ -173,7 +173,7 @@ function timeCommand(command: string, args: string[]): number {
 async function main(): Promise<void> {
   console.log('Preparing the files (100 MB and 500 MB book ZIPs, a 200 MB ZIP of 2,000 files)...');
   const book100 = await bookZip('book100', 100 * MB);
-  const book500 = await bookZip('book500', 500 * MB);
+  await bookZip('book500', 500 * MB);
   const many = manyFilesZip();
   const server = await rangeServer();
   try {

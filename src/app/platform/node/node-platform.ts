@@ -4,7 +4,6 @@
  * probe, shell channels), bound directly, plus fetch, an in-memory key-value
  * storage and recorders for notifications and the web view.
  */
-import { pathToFileURL } from 'node:url';
 import { dataLayout, DataLayout } from '../../../../desktop/src/layout';
 import { DeviceService } from '../../../../desktop/src/services/device-service';
 import { FilesService } from '../../../../desktop/src/services/files-service';
@@ -15,6 +14,7 @@ import { SqliteServer } from '../../../../desktop/src/services/sqlite-server';
 import { packageVersion } from '../../../../desktop/src/shell';
 import { createFetchTransport } from '../browser/fetch-transport';
 import { appFileAddress } from '../desktop/app-file-address';
+import { APP_FILE_PREFIX } from '../desktop/bridge-contract';
 import { DevicePort, FilesPort, NetworkPort, NetworkStatus, Platform, PlatformName } from '../ports';
 import { FakeShell, FakeWebView, MemoryStorage, RecordingNotifications } from '../testing/fakes';
 import { NodeSqlite, createNodeSqlite } from './sqlite';
@@ -69,7 +69,8 @@ export interface NodePlatform extends Platform {
 }
 
 function nodeFiles(service: FilesService, origin: string): FilesPort {
-  const rootUri = pathToFileURL(service.root).href;
+  // The service answers web-view addresses ("/_app_file_/..."); the root's is the prefix itself.
+  const rootUri = APP_FILE_PREFIX;
   return {
     mkdir: (path, recursive) => service.mkdir(path, recursive),
     rmdir: (path, recursive) => service.rmdir(path, recursive),
