@@ -130,16 +130,27 @@ describe('truncate', () => {
 });
 
 describe('unzip integrity', () => {
-  function damagedZip(): Buffer {
-    const zip = Buffer.from(zipSync({ 'a.txt': [Buffer.from('first file, intact'), { level: 0 }], 'b.txt': [Buffer.from('second file, to be damaged'), { level: 0 }] }));
-    const at = zip.indexOf('second file');
-    zip[at] ^= 0xff;
+  /** Two entries, the second damaged (its stored bytes, or for a deflated one the CRC-32 recorded for it); `padding` makes the second large enough to be streamed rather than read whole. */
+  function damagedZip(padding: number, level: 0 | 6): Buffer {
+    const second = Buffer.concat([Buffer.from('second file, to be damaged'), Buffer.alloc(padding, 0x41)]);
+    const zip = Buffer.from(zipSync({ 'a.txt': [Buffer.from('first file, intact'), { level: 0 }], 'b.txt': [second, { level }] }));
+    if (level === 0) {
+      zip[zip.indexOf('second file')] ^= 0xff;
+    } else {
+      // The CRC-32 that the directory records for b.txt (offset 16 of its central record).
+      const central = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 4);
+      zip[central + 16] ^= 0xff;
+    }
     return zip;
   }
 
-  it('refuses an entry whose CRC-32 does not match and leaves none of the written files', async () => {
-    writeFileSync(join(base, 'bad.zip'), damagedZip());
-    await expect(files.unzip('bad.zip', 'BK')).rejects.toThrow(/"b.txt" is damaged \(CRC-32 mismatch\)/);
+  it.each([
+    ['a small stored entry', 0, 0 as const],
+    ['a small deflated entry', 0, 6 as const],
+    ['a large stored entry (streamed)', 3 * 1024 * 1024, 0 as const],
+  ])('refuses %s whose CRC-32 does not match and leaves none of the written files', async (_label, padding, level) => {
+    writeFileSync(join(base, 'bad.zip'), damagedZip(padding, level));
+    await expect(files.unzip('bad.zip', 'BK')).rejects.toThrow(/"b.txt" (is damaged \(CRC-32 mismatch\)|cannot be inflated)/);
     expect(existsSync(join(base, 'BK', 'a.txt'))).toBe(false);
     expect(existsSync(join(base, 'BK')) ? readdirSync(join(base, 'BK')) : []).toEqual([]);
   });

@@ -9,13 +9,15 @@
  * free space or the archive's own declarations allow.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { FileHandle, mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, relative, resolve } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32 } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, inflateRaw } from 'node:zlib';
 import yauzl, { Entry, ZipFile } from 'yauzl';
-import { SafeRoot, isInside, noFollowWriteStream } from './safe-path';
+import { NO_FOLLOW_WRITE, SafeRoot, isInside, noFollowWriteStream } from './safe-path';
 
 export class ZipRefusedError extends Error {
   constructor(message: string) {
@@ -36,9 +38,70 @@ function isDirectory(entry: Entry): boolean {
   return entry.fileName.endsWith('/');
 }
 
+/** The archive's tail (where the central directory lies) read at once, so listing thousands of entries costs no read each. */
+const CACHED_TAIL_BYTES = 4 * 1024 * 1024;
+
+class TailCachedReader extends yauzl.RandomAccessReader {
+  private constructor(
+    private readonly path: string,
+    private readonly handle: FileHandle,
+    private readonly tail: Buffer,
+    private readonly tailStart: number,
+  ) {
+    super();
+  }
+
+  static async open(path: string): Promise<{ reader: TailCachedReader; size: number }> {
+    const handle = await open(path, 'r');
+    try {
+      const { size } = await handle.stat();
+      const tailStart = Math.max(0, size - CACHED_TAIL_BYTES);
+      const tail = Buffer.alloc(size - tailStart);
+      await handle.read(tail, 0, tail.length, tailStart);
+      return { reader: new TailCachedReader(path, handle, tail, tailStart), size };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    if (position >= this.tailStart && position + length <= this.tailStart + this.tail.length) {
+      this.tail.copy(buffer, offset, position - this.tailStart, position - this.tailStart + length);
+      setImmediate(() => callback(null));
+      return;
+    }
+    this.handle.read(buffer, offset, length, position).then(
+      ({ bytesRead }) => callback(bytesRead < length ? new Error('unexpected EOF') : null),
+      (error: Error) => callback(error),
+    );
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return createReadStream(this.path, { start, end: end - 1 });
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    this.handle.close().then(
+      () => callback(null),
+      (error: Error) => callback(error),
+    );
+  }
+}
+
+async function openZip(zipFile: string): Promise<ZipFile> {
+  const { reader, size } = await TailCachedReader.open(zipFile);
+  try {
+    return await yauzl.fromRandomAccessReaderPromise(reader, size, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true });
+  } catch (error) {
+    reader.close(() => undefined);
+    throw error;
+  }
+}
+
 /** Reads the entries one by one; `visit` may be async (the next entry is read after it). */
 async function forEachEntry(zipFile: string, visit: (zip: ZipFile, entry: Entry) => Promise<void>): Promise<void> {
-  const zip = await yauzl.openPromise(zipFile, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true });
+  const zip = await openZip(zipFile);
   try {
     await new Promise<void>((done, fail) => {
       let finished = false;
@@ -154,6 +217,7 @@ function crcChecked(entry: Entry, zipShown: string): Transform {
 export async function extractZip(root: SafeRoot, zipFile: string, destination: string, zipShown: string, limits: ZipLimits = ZIP_LIMITS): Promise<void> {
   const checkedFolders = new Set<string>();
   const targets: string[] = [];
+  const entries: Entry[] = [];
   const refuse = (why: string) => new ZipRefusedError(`Refused ZIP ${JSON.stringify(zipShown)}: ${why}`);
 
   const checkFolder = async (folder: string) => {
@@ -173,12 +237,21 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
       if (targets.length >= limits.maxEntries) throw refuse(`it has more than ${limits.maxEntries} entries`);
       const target = resolve(destination, name);
       if (!isInside(destination, target)) throw refuse(`entry ${JSON.stringify(name)} would be written outside the destination`);
-      await checkFolder(isDirectory(entry) ? target : dirname(target));
-      if (!isDirectory(entry)) await root.checkNotLink(target);
       declaredTotal += entry.uncompressedSize;
       if (declaredTotal > limits.maxTotalBytes) throw refuse(`it unpacks to more than ${limits.maxTotalBytes} bytes`);
       targets.push(target);
+      entries.push(entry);
     });
+    // Links already on disk where the entries would land, checked several at a time.
+    let next = 0;
+    const checker = async () => {
+      while (next < entries.length) {
+        const i = next++;
+        await checkFolder(isDirectory(entries[i]) ? targets[i] : dirname(targets[i]));
+        if (!isDirectory(entries[i])) await root.checkNotLink(targets[i]);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(UNPACK_WORKERS, entries.length) }, checker));
     const archiveBytes = (await stat(zipFile)).size;
     if (declaredTotal > limits.ratioFloorBytes && declaredTotal > archiveBytes * limits.maxRatio) {
       throw refuse(`it unpacks to ${declaredTotal} bytes, more than ${limits.maxRatio} times its own size`);
@@ -189,43 +262,108 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
     throw refusal(zipShown, error);
   }
 
-  // Second pass: unpack every entry into the staging folder.
+  // Second pass: unpack every entry into the staging folder. Small entries
+  // are read, inflated and checked whole, several at a time; large ones are
+  // streamed one at a time, so memory stays bounded either way.
   const createdDestination = await mkdir(destination, { recursive: true });
   const staging = resolve(destination, `.korvel-unzip-${randomBytes(6).toString('hex')}`);
   await mkdir(staging);
   const staged = (target: string) => resolve(staging, relative(destination, target));
-  let index = 0;
+  const made = new Set<string>();
+  const folderFor = async (file: string) => {
+    const folder = dirname(file);
+    if (made.has(folder)) return;
+    await mkdir(folder, { recursive: true });
+    made.add(folder);
+  };
+  const files = entries.map((entry, i) => ({ entry, target: targets[i] })).filter(({ entry, target }) => target !== destination && !isDirectory(entry));
+  const archive = await open(zipFile, 'r');
+  let streamed: ZipFile | undefined;
   try {
-    await forEachEntry(zipFile, async (zip, entry) => {
-      const target = targets[index++];
-      if (target === undefined || target === destination || isDirectory(entry)) return;
-      const file = staged(target);
-      await mkdir(dirname(file), { recursive: true });
-      const stream: Readable = await zip.openReadStreamPromise(entry);
-      // yauzl may report a size mismatch again after the pipeline has given up on the stream.
-      stream.on('error', () => undefined);
-      await pipeline(stream, capped(entry.uncompressedSize, zipShown, entry.fileName), crcChecked(entry, zipShown), await noFollowWriteStream(file));
-    });
+    let next = 0;
+    const worker = async () => {
+      while (next < files.length) {
+        const { entry, target } = files[next++];
+        const file = staged(target);
+        await folderFor(file);
+        if (isBuffered(entry)) {
+          await writeWhole(file, await readEntry(archive, entry, zipShown));
+          continue;
+        }
+        streamed ??= await openZip(zipFile);
+        const stream: Readable = await streamed.openReadStreamPromise(entry);
+        // yauzl may report a size mismatch again after the pipeline has given up on the stream.
+        stream.on('error', () => undefined);
+        await pipeline(stream, capped(entry.uncompressedSize, zipShown, entry.fileName), crcChecked(entry, zipShown), await noFollowWriteStream(file));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(UNPACK_WORKERS, files.length) }, worker));
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
     if (createdDestination) await rm(createdDestination, { recursive: true, force: true });
     throw refusal(zipShown, error);
+  } finally {
+    await archive.close();
+    streamed?.close();
   }
 
   // Third pass: move the complete entries into place.
   try {
-    index = 0;
-    await forEachEntry(zipFile, async (_zip, entry) => {
-      const target = targets[index++];
-      if (target === undefined || target === destination) return;
-      if (isDirectory(entry)) {
+    made.clear();
+    for (let i = 0; i < entries.length; i++) {
+      const target = targets[i];
+      if (target === destination) continue;
+      if (isDirectory(entries[i])) {
         await mkdir(target, { recursive: true });
-        return;
+        continue;
       }
-      await mkdir(dirname(target), { recursive: true });
+      await folderFor(target);
       await rename(staged(target), target);
-    });
+    }
   } finally {
     await rm(staging, { recursive: true, force: true });
+  }
+}
+
+/** Entries up to this size (packed and unpacked) are unpacked in memory. */
+const BUFFERED_ENTRY_BYTES = 2 * 1024 * 1024;
+/** Small entries unpacked at once. */
+const UNPACK_WORKERS = 8;
+const inflateRawAsync = promisify(inflateRaw);
+
+function isBuffered(entry: Entry): boolean {
+  return (entry.compressionMethod === 0 || entry.compressionMethod === 8) && entry.compressedSize <= BUFFERED_ENTRY_BYTES && entry.uncompressedSize <= BUFFERED_ENTRY_BYTES;
+}
+
+/** Reads, inflates and checks one small entry: its bytes, exactly as the archive declares them. */
+async function readEntry(archive: FileHandle, entry: Entry, zipShown: string): Promise<Buffer> {
+  const damaged = (why: string) => new ZipRefusedError(`Refused ZIP ${JSON.stringify(zipShown)}: entry ${JSON.stringify(entry.fileName)} ${why}`);
+  const header = Buffer.alloc(30);
+  const { bytesRead } = await archive.read(header, 0, 30, entry.relativeOffsetOfLocalHeader);
+  if (bytesRead !== 30 || header.readUInt32LE(0) !== 0x04034b50) throw damaged('has no local header where the directory says');
+  const start = entry.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const packed = Buffer.alloc(entry.compressedSize);
+  if ((await archive.read(packed, 0, packed.length, start)).bytesRead !== packed.length) throw damaged('is cut short');
+  let data: Buffer;
+  if (entry.compressionMethod === 0) data = packed;
+  else {
+    try {
+      data = await inflateRawAsync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw damaged('unpacks to more bytes than it declares');
+      throw damaged(`cannot be inflated: ${(error as Error).message}`);
+    }
+  }
+  if (data.length !== entry.uncompressedSize) throw damaged(`unpacks to ${data.length} bytes, not the ${entry.uncompressedSize} it declares`);
+  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw damaged('is damaged (CRC-32 mismatch)');
+  return data;
+}
+
+async function writeWhole(file: string, data: Buffer): Promise<void> {
+  const handle = await open(file, NO_FOLLOW_WRITE, 0o644);
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
   }
 }
