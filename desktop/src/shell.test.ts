@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlink
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHELL_CHANNEL } from '../../src/app/core/shell/shell-channels';
+import { SHELL_CHANNEL } from '../../src/app/platform/ports';
 import { NETWORK_STATUS_CHANNEL, ResultMessage, SHELL_MARKER } from '../../src/app/platform/desktop/bridge-contract';
 import { appWindowArgs, writeLaunchPage } from './browser';
 import { RunningShell, packageVersion, startShell } from './shell';

@@ -14,6 +14,7 @@
  */
 import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { errorText } from '../../../src/app/common/error-text';
 
 export const MAX_LOG_LINE = 4000;
 export const MAX_LOG_BYTES = 5 * 1024 * 1024;
@@ -83,7 +84,7 @@ export class ShellLog {
       })
       .catch((error: unknown) => {
         this.size = undefined;
-        this.echo(`[shell] cannot write the log file: ${error instanceof Error ? error.message : String(error)}`);
+        this.echo(`[shell] cannot write the log file: ${errorText(error)}`);
       });
     return this.queue;
   }

@@ -36,6 +36,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from '../../../src/app/common/error-text';
 
 export interface SqliteServerUpgradeStep {
   toVersion: number;
@@ -119,10 +120,6 @@ export function checkStatementFiles(db: Database.Database, sql: string, values: 
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function toRunResult(info: Database.RunResult | undefined, changes: number): SqliteServerRunResult {
   return { changes: { changes, lastId: info ? Number(info.lastInsertRowid) : 0 } };
 }
@@ -185,7 +182,7 @@ export class SqliteServer {
       if (!connection.readonly && !existsSync(file)) closeSync(openSync(file, 'wx', 0o600));
       db = new Database(file, { readonly: connection.readonly, fileMustExist: connection.readonly });
     } catch (error) {
-      throw new Error(`Cannot open database ${database}: ${messageOf(error)}`);
+      throw new Error(`Cannot open database ${database}: ${errorText(error)}`);
     }
     try {
       db.pragma('user_version', { simple: true });
@@ -197,7 +194,7 @@ export class SqliteServer {
       if (!connection.readonly) this.#upgrade(db, database, connection.version);
     } catch (error) {
       db.close();
-      throw new Error(`Cannot open database ${database}: ${messageOf(error)}`);
+      throw new Error(`Cannot open database ${database}: ${errorText(error)}`);
     }
     connection.db = db;
   }
@@ -326,7 +323,7 @@ export class SqliteServer {
           db.pragma(`user_version = ${step.toVersion}`);
         })();
       } catch (error) {
-        throw new Error(`upgrade to version ${step.toVersion} failed: ${messageOf(error)}`);
+        throw new Error(`upgrade to version ${step.toVersion} failed: ${errorText(error)}`);
       }
     }
   }

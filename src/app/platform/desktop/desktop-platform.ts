@@ -7,7 +7,6 @@
  * fragment; the page keeps the key in its tab's session storage, so a
  * reload still has it).
  */
-import { environment } from '../../core/config/environment';
 import { createFetchTransport } from '../browser/fetch-transport';
 import { createBrowserStorage } from '../browser/local-storage';
 import { createWebNotifications } from '../browser/web-notifications';
@@ -35,8 +34,8 @@ export function isDesktopShell(doc: Document | undefined = globalThis.document):
 }
 
 export interface DesktopPlatformOptions {
-  /** Address the reachability probe asks for (the backend's base address by default). */
-  probeUrl?: string;
+  /** Address the reachability probe asks for (the backend's base address). */
+  probeUrl: string;
   /** The bridge's address (default: ws://<this page's host>/__bridge). */
   bridgeUrl?: string;
   /** The page's origin, for the bridge address (default: location.origin). */
@@ -98,7 +97,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
 }
 
 /** Connects to the shell and answers the platform it provides. */
-export async function connectDesktopPlatform(options: DesktopPlatformOptions = {}): Promise<Platform> {
+export async function connectDesktopPlatform(options: DesktopPlatformOptions): Promise<Platform> {
   const origin = options.origin ?? location.origin;
   const pageKey = options.pageKey ?? takePageKey() ?? '';
   const page = `${PAGE_KEY_PARAM}=${encodeURIComponent(pageKey)}`;
@@ -127,7 +126,7 @@ export async function connectDesktopPlatform(options: DesktopPlatformOptions = {
     // Root-relative data-file addresses: they stay valid when the shell's port changes.
     files: createDesktopFiles(files, root.uri, ''),
     http: createFetchTransport(),
-    network: createDesktopNetwork(client, options.probeUrl ?? environment.baseUrl),
+    network: createDesktopNetwork(client, options.probeUrl),
     storage: createBrowserStorage(window.localStorage),
     notifications: createWebNotifications(),
     shell,
