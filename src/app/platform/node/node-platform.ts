@@ -81,7 +81,7 @@ function nodeFiles(service: FilesService, origin: string): FilesPort {
     writeTextFile: (path, text, recursive) => service.writeTextFile(path, text, recursive),
     appendBase64: (path, base64) => service.appendBase64(path, base64),
     unzip: (zipPath, destination) => service.unzip(zipPath, destination),
-    downloadFile: (url, path) => service.downloadFile(url, path),
+    downloadFile: (url, path, timeoutMs) => service.downloadFile(url, path, timeoutMs),
     hide: (path) => service.hide(path),
     folderSize: (path) => service.folderSize(path),
     getUri: (path) => service.getUri(path),
