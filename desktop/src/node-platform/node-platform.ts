@@ -83,7 +83,7 @@ function nodeFiles(service: FilesService, origin: string): FilesPort {
     truncate: (path, size) => service.truncate(path, size),
     downloadRange: (url, path, start, end, total) => service.downloadRange(url, path, start, end, total),
     unzip: (zipPath, destination) => service.unzip(zipPath, destination),
-    downloadFile: (url, path) => service.downloadFile(url, path),
+    downloadFile: (url, path, timeoutMs) => service.downloadFile(url, path, timeoutMs),
     hide: (path) => service.hide(path),
     folderSize: (path) => service.folderSize(path),
     getUri: (path) => service.getUri(path),

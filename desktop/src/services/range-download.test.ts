@@ -147,7 +147,7 @@ describe('unzip integrity', () => {
   it.each([
     ['a small stored entry', 0, 0 as const],
     ['a small deflated entry', 0, 6 as const],
-    ['a large stored entry (streamed)', 3 * 1024 * 1024, 0 as const],
+    ['a large stored entry (streamed)', 1024 * 1024, 0 as const],
   ])('refuses %s whose CRC-32 does not match and leaves none of the written files', async (_label, padding, level) => {
     writeFileSync(join(base, 'bad.zip'), damagedZip(padding, level));
     await expect(files.unzip('bad.zip', 'BK')).rejects.toThrow(/"b.txt" (is damaged \(CRC-32 mismatch\)|cannot be inflated)/);

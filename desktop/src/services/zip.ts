@@ -39,7 +39,7 @@ function isDirectory(entry: Entry): boolean {
   return entry.fileName.endsWith('/');
 }
 
-/** The archive's tail (where the central directory lies) read at once, so listing thousands of entries costs no read each. */
+/** The central directory (up to this size) is read at once, so listing thousands of entries costs no read each. */
 const CACHED_TAIL_BYTES = 4 * 1024 * 1024;
 
 class TailCachedReader extends yauzl.RandomAccessReader {
@@ -56,7 +56,18 @@ class TailCachedReader extends yauzl.RandomAccessReader {
     const handle = await open(path, 'r');
     try {
       const { size } = await handle.stat();
-      const tailStart = Math.max(0, size - CACHED_TAIL_BYTES);
+      // The end record lies within the last 64 KiB + 22 bytes; it says where the directory starts.
+      const endStart = Math.max(0, size - 65557);
+      const end = Buffer.alloc(size - endStart);
+      await handle.read(end, 0, end.length, endStart);
+      let tailStart = endStart;
+      for (let at = end.length - 22; at >= 0; at--) {
+        if (end.readUInt32LE(at) !== 0x06054b50) continue;
+        const directory = end.readUInt32LE(at + 16);
+        if (directory !== 0xffffffff && directory < tailStart && size - directory <= CACHED_TAIL_BYTES) tailStart = directory;
+        break;
+      }
+      if (tailStart === endStart) return { reader: new TailCachedReader(path, handle, end, endStart), size };
       const tail = Buffer.alloc(size - tailStart);
       await handle.read(tail, 0, tail.length, tailStart);
       return { reader: new TailCachedReader(path, handle, tail, tailStart), size };
@@ -327,7 +338,7 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
 }
 
 /** Entries up to this size (packed and unpacked) are unpacked in memory. */
-const BUFFERED_ENTRY_BYTES = 2 * 1024 * 1024;
+const BUFFERED_ENTRY_BYTES = 256 * 1024;
 /** Small entries unpacked at once. */
 const UNPACK_WORKERS = 8;
 const inflateRawAsync = promisify(inflateRaw);

@@ -32,7 +32,7 @@ export function createDesktopFiles(api: FilesBridgeApi, rootUri: string, origin:
     truncate: (path, size) => api.truncate(path, size),
     downloadRange: (url, path, start, end, total) => api.downloadRange(url, path, start, end, total),
     unzip: (zipPath, destination) => api.unzip(zipPath, destination),
-    downloadFile: (url, path) => api.downloadFile(url, path),
+    downloadFile: (url, path, timeoutMs) => (timeoutMs === undefined ? api.downloadFile(url, path) : api.downloadFile(url, path, timeoutMs)),
     hide: (path) => api.hide(path),
     folderSize: (path) => api.folderSize(path),
     getUri: (path) => api.getUri(path),
