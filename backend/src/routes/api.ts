@@ -77,6 +77,9 @@ export function registerApi(app: FastifyInstance, ctx: BackendContext): void {
   }
 
   async function sizes(spec: BookSpec): Promise<{ size: number; size_light: number }> {
+    // Books of a bulk library announce sizes of their own and are never built.
+    const stated = (spec as BookSpec & { statedSizes?: { size: number; size_light: number } }).statedSizes;
+    if (stated) return { size: stated.size, size_light: stated.size_light };
     const sizeLight = await packages.size({ kind: 'book', spec });
     let size = sizeLight;
     for (const resource of spec.resources) size += await packages.size({ kind: 'resource', book: spec, resource });
