@@ -248,3 +248,17 @@ describe('bulk library', () => {
     expect((await backend.api('/api/v1/books?app=true', { token: await backend.login('sin.libros') })).json.result.data).toEqual([]);
   });
 });
+
+describe('structure list', () => {
+  it('leaves a book out of the all-books structure while the book list keeps it, until listed again', async () => {
+    const codes = async () => ((await backend.api('/api/v1/products/books/status', { token })).json.result.data as ApiBody[]).map((s) => s.gedi);
+    expect(await codes()).toContain('1002');
+    expect((await backend.admin('/__admin/books/1002/structure', { body: { listed: false } })).status).toBe(200);
+    expect(await codes()).not.toContain('1002');
+    expect((await books()).map((b) => b.gedi)).toContain('1002');
+    expect((await backend.api('/api/v1/products/books/1002/status', { token })).status).toBe(200);
+    await backend.admin('/__admin/books/1002/structure', { body: { listed: true } });
+    expect(await codes()).toContain('1002');
+    expect((await backend.admin('/__admin/books/1002/structure', { body: {} })).status).toBe(400);
+  });
+});

@@ -70,6 +70,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackendContext, warmBoo
   app.post('/__admin/reset', async () => {
     await seedDatabase(ctx.db);
     switches.clear();
+    ctx.structureOmitted.clear();
     ctx.journal.clear();
     return ok({ reset: true });
   });
@@ -125,6 +126,16 @@ export function registerAdmin(app: FastifyInstance, ctx: BackendContext, warmBoo
     });
     await warmBook(gedi);
     return ok({ gedi, published, removed: remove, added });
+  });
+
+  app.post('/__admin/books/:gedi/structure', async (request, reply) => {
+    const { gedi } = request.params as { gedi: string };
+    if (!catalogue.book(gedi)) return fail(reply, 404, 'unknown book');
+    const listed = body(request).listed;
+    if (typeof listed !== 'boolean') return fail(reply, 400, 'listed must be true or false');
+    if (listed) ctx.structureOmitted.delete(gedi);
+    else ctx.structureOmitted.add(gedi);
+    return ok({ gedi, listed });
   });
 
   app.post('/__admin/viewers/:type/publish', async (request, reply) => {

@@ -134,7 +134,9 @@ export function registerApi(app: FastifyInstance, ctx: BackendContext): void {
   });
 
   // 6: structure and versions of all the user's books (static path before the :gedi one)
-  app.get('/api/v1/products/books/status', async (request) => ok(catalogue.booksOf(currentUser(request).id).map(structure)));
+  app.get('/api/v1/products/books/status', async (request) =>
+    ok(catalogue.booksOf(currentUser(request).id).filter((book) => !ctx.structureOmitted.has(book.gedi)).map(structure)),
+  );
 
   // 3: one book with its download address
   app.get('/api/v1/products/books/:gedi', async (request, reply) => {
