@@ -2,7 +2,7 @@ import { CryptoService } from '../core/crypto/crypto.service';
 import { SqliteSetStatement } from '../platform/ports';
 import { SqlRunner } from './korvel-sql.service';
 import { BookFields, ResourceEntry, ResourceRowFields, UnitStructure } from './records';
-import { Row, asText, orNull, rowsOf, toFlag, totalOf, wrapError, wrapped, zeroToNull } from './store-values';
+import { Row, asText, orEmptyText, orNull, rowsOf, toFlag, totalOf, wrapError, wrapped, zeroToNull } from './store-values';
 
 type Crypto = Pick<CryptoService, 'encrypt' | 'decrypt' | 'encryptSHA3'>;
 
@@ -63,7 +63,7 @@ export class ResourcesSqliteService {
   private updateResourceStatement(entry: ResourceEntry, rowId: unknown): SqliteSetStatement {
     return {
       statement: 'UPDATE books_resources SET version = ?, is_updated = ?, is_downloaded = ?, id_resource = ? WHERE id = ?',
-      values: [orNull(entry.last_entity_version), toFlag(entry.is_updated), toFlag(entry.is_downloaded), orNull(entry.id), rowId],
+      values: [orEmptyText(entry.last_entity_version), toFlag(entry.is_updated), toFlag(entry.is_downloaded), orNull(entry.id), rowId],
     };
   }
 
@@ -74,7 +74,7 @@ export class ResourcesSqliteService {
         'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       values: [
         this.crypto.encrypt(asText(entry.name ?? '')),
-        orNull(entry.last_entity_version),
+        orEmptyText(entry.last_entity_version),
         orNull(book.id),
         this.userKey(userId),
         toFlag(entry.is_updated),
@@ -152,7 +152,7 @@ export class ResourcesSqliteService {
     await this.sql.executeSet(
       rows.map((row) => ({
         statement: `UPDATE books_resources SET version = ?, is_updated = ?, is_downloaded = ? WHERE id = ? AND ${BOOK_ROWS}`,
-        values: [orNull(row.version), toFlag(row.is_updated), toFlag(row.is_downloaded), row.id, ...this.bookParams(bookId, userId)],
+        values: [orEmptyText(row.version), toFlag(row.is_updated), toFlag(row.is_downloaded), row.id, ...this.bookParams(bookId, userId)],
       })),
     );
   }
