@@ -37,7 +37,7 @@ export const MENU_MEASURE_DELAY_MS = 1.8;
             <span class="menu-download__icon" aria-hidden="true">{{ icons[option.icon] }}</span>
             <span class="menu-download__label">{{ option.title | translate }}</span>
             @if (sizeText(option); as size) {
-              <span class="menu-download__size">{{ size }}</span>
+              <span class="menu-download__size"> {{ size }}</span>
             }
           </button>
           <p class="menu-download__hint" [id]="hintId(option)">
