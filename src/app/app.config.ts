@@ -25,6 +25,16 @@ import { StorageService } from './core/storage/storage.service';
 import { ToastAppService } from './core/toast/toast-app.service';
 import { UtilsService } from './core/utils/utils.service';
 import { BookAssetManagerService } from './download/book-asset-manager.service';
+import { BooksQueueService } from './download/books-queue.service';
+import { BooksUtilsService } from './download/books-utils.service';
+import { BooksViewersPaths } from './download/books-viewers-paths';
+import { FileSystemService } from './download/file-system.service';
+import { ProcessService } from './download/process.service';
+import { ResourcesDownloadService } from './download/resources-download.service';
+import { ResourcesLocalService } from './download/resources-local.service';
+import { ViewersLocalService } from './download/viewers-local.service';
+import { WaitingQueueService } from './download/waiting-queue.service';
+import { BooksService } from './sync/books.service';
 import { RouterNavigation } from './platform/angular/navigation';
 import { ToastService } from './platform/angular/toast.service';
 import { APP_CONFIG, PLATFORM, WEB_VIEW } from './platform/angular/tokens';
@@ -102,6 +112,16 @@ const SYSTEM_SERVICES: Provider[] = [
   fromSystem(LoginService, (s) => s.session.login),
   fromSystem(UserLocalService, (s) => s.session.userLocal),
   fromSystem(BookAssetManagerService, (s) => s.session.assetManager),
+  fromSystem(BooksQueueService, (s) => s.download.queue),
+  fromSystem(ProcessService, (s) => s.download.process),
+  fromSystem(WaitingQueueService, (s) => s.download.waitingQueue),
+  fromSystem(FileSystemService, (s) => s.download.files),
+  fromSystem(BooksViewersPaths, (s) => s.download.paths),
+  fromSystem(BooksUtilsService, (s) => s.download.bookUtils),
+  fromSystem(BooksService, (s) => s.download.books),
+  fromSystem(ResourcesDownloadService, (s) => s.download.resources),
+  fromSystem(ResourcesLocalService, (s) => s.download.resourcesLocal),
+  fromSystem(ViewersLocalService, (s) => s.download.viewersLocal),
   fromSystem(VisualizerService, (s) => s.visualizer),
   fromSystem(AppInitService, (s) => s.startup),
   { provide: PLATFORM, useFactory: () => inject(SystemRef).platform },

@@ -1,6 +1,7 @@
 import { AppConfig } from './core/config/config.model';
 import { CoreServices, createCore } from './core/core.root';
 import { AppInitService } from './core/startup/app-init.service';
+import { DownloadServices, createDownload } from './download/download.root';
 import { Platform, UiPorts } from './platform/ports';
 import { VisualizerService } from './reading/visualizer.service';
 import { SessionServices, createSession } from './session/session.root';
@@ -11,6 +12,7 @@ export interface System {
   core: CoreServices;
   storage: StorageServices;
   session: SessionServices;
+  download: DownloadServices;
   visualizer: VisualizerService;
   startup: AppInitService;
 }
@@ -20,6 +22,7 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
   const core = createCore(config, platform, ui);
   const storage = createStorage(core, { sqlite: platform.sqlite, device: platform.device });
   const session = createSession(core, storage, platform, ui);
+  const download = createDownload(core, storage, session, platform, ui);
   const visualizer = new VisualizerService(core.local);
   const startup = new AppInitService({
     config,
@@ -36,5 +39,5 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
     webView: platform.webView,
     navigation: ui.navigation,
   });
-  return { core, storage, session, visualizer, startup };
+  return { core, storage, session, download, visualizer, startup };
 }

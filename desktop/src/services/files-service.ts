@@ -114,12 +114,18 @@ export class FilesService implements FilesApi {
     await this.fs(() => extractZip(this.safe, zip, target, zipPath));
   }
 
-  async downloadFile(url: string, path: string): Promise<void> {
+  async downloadFile(url: string, path: string, timeoutMs?: number): Promise<void> {
     const address = httpUrl(url);
+    if (timeoutMs !== undefined && timeoutMs !== null && !(typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0)) {
+      throw new Error('A download time-out must be a positive number of milliseconds');
+    }
     const target = await this.resolveEntry(path);
     const partial = `${target}.download`;
+    const signal = timeoutMs ? AbortSignal.timeout(timeoutMs) : undefined;
     await this.fs(async () => {
-      const answer = await fetch(address);
+      const answer = await fetch(address, { signal }).catch((error: unknown) => {
+        throw signal?.aborted ? new Error(`Download of ${address.href} timed out after ${timeoutMs} ms`) : error;
+      });
       if (!answer.ok) {
         await answer.body?.cancel();
         throw new Error(`Download of ${address.href} failed: HTTP ${answer.status}${answer.statusText ? ` ${answer.statusText}` : ''}`);
@@ -127,14 +133,14 @@ export class FilesService implements FilesApi {
       await mkdir(dirname(target), { recursive: true });
       try {
         if (answer.body) {
-          await pipeline(Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>), createWriteStream(partial));
+          await pipeline(Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>), createWriteStream(partial), { signal });
         } else {
           await writeFile(partial, '');
         }
         await rename(partial, target);
       } catch (error) {
         await rm(partial, { force: true });
-        throw error;
+        throw signal?.aborted ? new Error(`Download of ${address.href} timed out after ${timeoutMs} ms`) : error;
       }
     });
   }

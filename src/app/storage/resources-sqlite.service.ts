@@ -1,7 +1,7 @@
 import { CryptoService } from '../core/crypto/crypto.service';
 import { SqlRunner } from './korvel-sql.service';
 import { BookFields, ResourceEntry, ResourceRowFields, UnitStructure } from './records';
-import { Row, asText, orNull, rowsOf, toFlag, totalOf, wrapError, wrapped, zeroToNull } from './store-values';
+import { Row, asText, orEmptyText, orNull, rowsOf, toFlag, totalOf, wrapError, wrapped, zeroToNull } from './store-values';
 
 type Crypto = Pick<CryptoService, 'encrypt' | 'decrypt' | 'encryptSHA3'>;
 
@@ -48,7 +48,7 @@ export class ResourcesSqliteService {
 
   async updateResource(entry: ResourceEntry, rowId: unknown): Promise<void> {
     await this.sql.executeSql('UPDATE books_resources SET version = ?, is_updated = ?, is_downloaded = ?, id_resource = ? WHERE id = ?', [
-      orNull(entry.last_entity_version),
+      orEmptyText(entry.last_entity_version),
       toFlag(entry.is_updated),
       toFlag(entry.is_downloaded),
       orNull(entry.id),
@@ -62,7 +62,7 @@ export class ResourcesSqliteService {
         'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       [
         this.crypto.encrypt(asText(entry.name ?? '')),
-        orNull(entry.last_entity_version),
+        orEmptyText(entry.last_entity_version),
         orNull(book.id),
         this.userKey(userId),
         toFlag(entry.is_updated),
@@ -138,7 +138,7 @@ export class ResourcesSqliteService {
   async updateResourcesByUser(rows: ResourceRowFields[], bookId: unknown, userId: string): Promise<void> {
     for (const row of rows) {
       await this.sql.executeSql(`UPDATE books_resources SET version = ?, is_updated = ?, is_downloaded = ? WHERE id = ? AND ${BOOK_ROWS}`, [
-        orNull(row.version),
+        orEmptyText(row.version),
         toFlag(row.is_updated),
         toFlag(row.is_downloaded),
         row.id,

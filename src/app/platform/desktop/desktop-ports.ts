@@ -30,7 +30,7 @@ export function createDesktopFiles(api: FilesBridgeApi, rootUri: string, origin:
     writeTextFile: (path, text, recursive) => api.writeTextFile(path, text, recursive),
     appendBase64: (path, base64) => api.appendBase64(path, base64),
     unzip: (zipPath, destination) => api.unzip(zipPath, destination),
-    downloadFile: (url, path) => api.downloadFile(url, path),
+    downloadFile: (url, path, timeoutMs) => (timeoutMs === undefined ? api.downloadFile(url, path) : api.downloadFile(url, path, timeoutMs)),
     hide: (path) => api.hide(path),
     folderSize: (path) => api.folderSize(path),
     getUri: (path) => api.getUri(path),

@@ -31,8 +31,12 @@ export interface FilesPort {
   appendBase64(path: string, base64: string): Promise<void>;
   /** Extracts a whole ZIP archive into a folder. Entries that would land outside it fail the extraction. */
   unzip(zipPath: string, destination: string): Promise<void>;
-  /** Downloads an address to a file. */
-  downloadFile(url: string, path: string): Promise<void>;
+  /**
+   * Downloads an address to a file, streaming it to disk. With `timeoutMs`
+   * the transfer is aborted (and nothing is left at `path`) when it has not
+   * completed within that time.
+   */
+  downloadFile(url: string, path: string, timeoutMs?: number): Promise<void>;
   /** Hides an entry (desktop: it is then reached under its name with a leading dot). */
   hide(path: string): Promise<void>;
   /** Size in bytes of a folder's content, recursively. */

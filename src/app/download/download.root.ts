@@ -1,0 +1,132 @@
+import type { CoreServices } from '../core/core.root';
+import type { Platform, UiPorts } from '../platform/ports';
+import { isAuthUser } from '../session/session.types';
+import type { SessionServices } from '../session/session.root';
+import type { StorageServices } from '../storage/storage.root';
+import { BooksService } from '../sync/books.service';
+import { BookAssetManagerService } from './book-asset-manager.service';
+import { BooksQueueService } from './books-queue.service';
+import { BooksUtilsService } from './books-utils.service';
+import { BooksViewersPaths } from './books-viewers-paths';
+import { FileReplacentService } from './file-replacent.service';
+import { FileSystemService } from './file-system.service';
+import { ProcessService } from './process.service';
+import { ResourcesDownloadService } from './resources-download.service';
+import { ResourcesLocalService } from './resources-local.service';
+import { ResourcesUtilsService } from './resources-utils.service';
+import { ViewersDownloadService } from './viewers-download.service';
+import { ViewersLocalService } from './viewers-local.service';
+import { ViewersService } from './viewers.service';
+import { ViewersUtilsService } from './viewers-utils.service';
+import { WaitingQueueService } from './waiting-queue.service';
+
+/** The download engine's services, one instance each. */
+export interface DownloadServices {
+  queue: BooksQueueService;
+  assetManager: BookAssetManagerService;
+  process: ProcessService;
+  waitingQueue: WaitingQueueService;
+  files: FileSystemService;
+  replacer: FileReplacentService;
+  paths: BooksViewersPaths;
+  bookUtils: BooksUtilsService;
+  books: BooksService;
+  resourceUtils: ResourcesUtilsService;
+  resourcesLocal: ResourcesLocalService;
+  resources: ResourcesDownloadService;
+  viewers: ViewersService;
+  viewersUtils: ViewersUtilsService;
+  viewersDownload: ViewersDownloadService;
+  viewersLocal: ViewersLocalService;
+  /** The current user's id, as the stores take it. */
+  currentUserId(): string;
+}
+
+export type DownloadCore = Pick<CoreServices, 'config' | 'kind' | 'utils' | 'toasts' | 'crypto'>;
+export type DownloadStores = Pick<StorageServices, 'books' | 'resources' | 'viewers' | 'queue'>;
+export type DownloadSession = Pick<SessionServices, 'api' | 'auth' | 'assetManager'>;
+export type DownloadPlatform = Pick<Platform, 'files' | 'device' | 'webView' | 'http'>;
+
+/** Builds the download engine (queue and state, files, folders, resources, viewer packages) and the books service. */
+export function createDownload(core: DownloadCore, storage: DownloadStores, session: DownloadSession, platform: DownloadPlatform, ui: Pick<UiPorts, 'translation'>): DownloadServices {
+  const { config, kind, utils, toasts, crypto } = core;
+  const currentUserId = (): string => {
+    const user = session.auth.getCurrentUserValue();
+    return isAuthUser(user) ? user.id : '';
+  };
+  /** Folder names use the digest of the id as the token carries it. */
+  const folderUserKey = (): string => {
+    let id: string | undefined;
+    try {
+      id = session.auth.getUserDataFromToken()?.id;
+    } catch {
+      id = undefined;
+    }
+    return crypto.encryptSHA3(typeof id === 'string' && id !== '' ? id : currentUserId());
+  };
+
+  const queue = new BooksQueueService(config, toasts, ui.translation);
+  const assetManager = session.assetManager;
+  assetManager.attachApi(session.api);
+  const process = new ProcessService();
+  const waitingQueue = new WaitingQueueService(storage.queue, queue);
+  const files = new FileSystemService(platform.files, kind, utils);
+  const replacer = new FileReplacentService(config.MARKET.FOLDER_ASSETS, kind, files, utils);
+  const paths = new BooksViewersPaths(config.LOCAL.BOOKS, kind, { folderUserKey });
+  const bookUtils = new BooksUtilsService({
+    config,
+    platform: kind,
+    paths,
+    files,
+    books: storage.books,
+    device: platform.device,
+    webView: platform.webView,
+    toasts,
+    translation: ui.translation,
+    utils,
+    logger: utils,
+  });
+  const books = new BooksService({ config, api: session.api, platform: kind, books: storage.books, crypto, files, http: platform.http });
+  const resourceUtils = new ResourcesUtilsService(paths, files, crypto, utils);
+  const resourcesLocal = new ResourcesLocalService(storage.resources, resourceUtils, crypto, utils);
+  const resources = new ResourcesDownloadService({
+    config,
+    currentUserId,
+    resources: storage.resources,
+    books: storage.books,
+    api: books,
+    queue,
+    waitingQueue,
+    assetManager,
+    process,
+    bookUtils,
+    resourceUtils,
+    paths,
+    files,
+    replacer,
+    logger: utils,
+  });
+  const viewers = new ViewersService(session.api);
+  const viewersUtils = new ViewersUtilsService(crypto);
+  const viewersDownload = new ViewersDownloadService(paths, files, storage.viewers, kind, utils);
+  const viewersLocal = new ViewersLocalService(storage.viewers, viewers, viewersDownload, viewersUtils, paths, files, utils);
+  return {
+    queue,
+    assetManager,
+    process,
+    waitingQueue,
+    files,
+    replacer,
+    paths,
+    bookUtils,
+    books,
+    resourceUtils,
+    resourcesLocal,
+    resources,
+    viewers,
+    viewersUtils,
+    viewersDownload,
+    viewersLocal,
+    currentUserId,
+  };
+}
