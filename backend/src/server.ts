@@ -84,6 +84,7 @@ export async function createBackendApp(options: BackendOptions): Promise<Backend
     adminToken: options.adminToken || randomBytes(18).toString('base64url'),
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     tokenGeneration: 0,
+    structureOmitted: new Set<string>(),
     baseUrl: (options.publicUrl ?? 'http://127.0.0.1').replace(/\/+$/, ''),
     now: () => new Date(),
   };
