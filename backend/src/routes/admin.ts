@@ -225,6 +225,16 @@ export function registerAdmin(app: FastifyInstance, ctx: BackendContext, warmBoo
     return ok(switches.add(input, { kind: 'fault', status: b.status, message }));
   });
 
+  app.post('/__admin/answers', async (request, reply) => {
+    const b = body(request);
+    const input = ruleInput(b, '');
+    if (typeof input === 'string') return fail(reply, 400, input);
+    const status = b.status ?? 200;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) return fail(reply, 400, 'status must be an HTTP status (200-599)');
+    if (b.body === undefined) return fail(reply, 400, 'body must be the JSON answer to send');
+    return ok(switches.add(input, { kind: 'answer', status, body: b.body }));
+  });
+
   app.post('/__admin/latency', async (request, reply) => {
     const b = body(request);
     const input = ruleInput(b, '/**');

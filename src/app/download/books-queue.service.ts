@@ -2,7 +2,7 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import type { AppConfig } from '../core/config/config.model';
 import type { ToastAppService } from '../core/toast/toast-app.service';
 import type { TranslationPort } from '../platform/ports';
-import { Book, BookDownloadStatus, sameGedi } from './download.types';
+import { Book, BookDownloadStatus, hasNoStatus, sameGedi } from './download.types';
 
 /**
  * The shared download state: the download list (queued, waiting or running
@@ -108,6 +108,15 @@ export class BooksQueueService {
     if (count < this.limit) return true;
     void this.toasts.showToastWithIconError(this.translation.instant('book.queue_limit', { value: count }));
     return false;
+  }
+
+  /**
+   * Queue admission: a new operation (the book has no status) must fit
+   * below the limit; a book that still has a status (a resume, a retry of
+   * an update or of resources) is admitted whatever the list holds.
+   */
+  canQueueBook(book: Pick<Book, 'download_status'>): boolean {
+    return !hasNoStatus(book) || this.canAddOtherBookToQueue();
   }
 
   isBookInDownloadQueue(book: Pick<Book, 'gedi'>): boolean {
