@@ -57,6 +57,7 @@ import { SqliteService } from './storage/sqlite.service';
 import { TracesSqliteService } from './storage/traces-sqlite.service';
 import { UsersSqliteService } from './storage/users-sqlite.service';
 import { ViewersSqliteService } from './storage/viewers-sqlite.service';
+import { SHELF_DOWNLOADS, SHELF_LIBRARY, SHELF_QUEUE, SHELF_RELOADS, SHELF_RESOURCES, SHELF_SYNC, ShelfDownloads } from './screens/bookshelf/shelf-services';
 import { System, createSystem } from './system';
 
 /** Holds the system once the app initializer has built it. */
@@ -124,6 +125,14 @@ const SYSTEM_SERVICES: Provider[] = [
   fromSystem(ViewersLocalService, (s) => s.download.viewersLocal),
   fromSystem(VisualizerService, (s) => s.visualizer),
   fromSystem(AppInitService, (s) => s.startup),
+  // What the bookshelf, its cards and the options menu use.
+  fromSystem(SHELF_SYNC, (s) => s.sync.synchro),
+  fromSystem(SHELF_LIBRARY, (s) => s.sync.booksLocal),
+  fromSystem(SHELF_RELOADS, (s) => s.download.books),
+  fromSystem(SHELF_QUEUE, (s) => s.download.queue),
+  fromSystem(SHELF_RESOURCES, (s) => s.download.resources),
+  // The book download pipeline is not part of this build yet: the cards report its actions as unavailable.
+  { provide: SHELF_DOWNLOADS, useValue: {} satisfies ShelfDownloads },
   { provide: PLATFORM, useFactory: () => inject(SystemRef).platform },
   { provide: WEB_VIEW, useFactory: () => inject(SystemRef).platform.webView },
 ];

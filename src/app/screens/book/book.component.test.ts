@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { PlatformName } from '../../platform/ports';
 import { ShelfAnnouncer } from '../bookshelf/shelf-announcer';
 import { ShelfBook } from '../bookshelf/shelf-book';
 import { ResourceCounts, ShelfTestBed, TEXTS, settle, setUpShelfTestBed, shelfBook } from '../bookshelf/testing/shelf-test-kit';
@@ -11,10 +12,11 @@ const FULL = { downloaded: 1, type_book_downloaded: 'full_book', download_status
 describe('korvel-book', () => {
   let bed: ShelfTestBed;
 
-  async function render(book: ShelfBook, options: { online?: boolean; counts?: ResourceCounts; queue?: ShelfBook[]; missingEngine?: boolean } = {}) {
+  async function render(book: ShelfBook, options: { online?: boolean; counts?: ResourceCounts; queue?: ShelfBook[]; missingEngine?: boolean; platform?: PlatformName } = {}) {
     TestBed.resetTestingModule();
     bed = setUpShelfTestBed({
       online: options.online ?? true,
+      platform: options.platform,
       providers: options.missingEngine ? [{ provide: SHELF_DOWNLOADS, useValue: {} }, { provide: SHELF_RESOURCES, useValue: {} }] : [],
     });
     bed.resources.set(book.id, options.counts ?? {});
@@ -205,6 +207,16 @@ describe('korvel-book', () => {
       await view.settle();
       expect(bed.resourceDownloads.deleted).toEqual([book]);
       expect(bed.toasts.shown).toEqual([{ kind: 'success', text: 'Los recursos del libro Atlas han sido eliminados' }]);
+    });
+
+    it.each(['download_light', 'download_resources', 'update_book', 'remove_book_downloaded', 'delete_resources'] as const)('%s in a plain browser says it needs the desktop app', async (action) => {
+      const book = shelfBook({ ...LIGHT, is_updated: 0 });
+      const view = await render(book, { platform: 'web' });
+      view.card.executeAction(action);
+      await view.settle();
+      expect(bed.toasts.shown).toEqual([{ kind: 'error', text: TEXTS['book.needs_desktop_app'], warning: true }]);
+      expect(bed.downloads.names()).toEqual([]);
+      expect(bed.resourceDownloads.deleted).toEqual([]);
     });
 
     it.each(['download_full', 'download_resources', 'update_book', 'remove_book_downloaded', 'delete_resources'] as const)(

@@ -8,6 +8,7 @@ import { ShelfAnnouncer } from '../bookshelf/shelf-announcer';
 import { BookAction, FULL_BOOK, LIGHT_BOOK, STATUS, ShelfBook, bytes, flag, hasPendingUpdate, isBusy, isDownloaded, sameGedi } from '../bookshelf/shelf-book';
 import { EllipsisPipe, SizeFormattedPipe } from '../bookshelf/shelf-pipes';
 import {
+  AppService,
   AuthService,
   BookAssetManagerService,
   ConnectionService,
@@ -147,6 +148,7 @@ const COPIED_FIELDS: [field: keyof ShelfBook, absent: unknown][] = [
   styleUrl: './book.component.scss',
 })
 export class KorvelBookComponent implements OnInit, OnDestroy {
+  private readonly app = inject(AppService);
   private readonly auth = inject(AuthService);
   private readonly connection = inject(ConnectionService);
   private readonly queue = inject(SHELF_QUEUE);
@@ -337,6 +339,11 @@ export class KorvelBookComponent implements OnInit, OnDestroy {
   }
 
   executeAction(action: BookAction): void {
+    if (!this.app.isAppPlatform()) {
+      // A plain browser has no data folder to keep books in.
+      void this.toasts.showToastWithIconError(this.translate.instant('book.needs_desktop_app') as string, true);
+      return;
+    }
     switch (action) {
       case BookAction.download_full:
         this.book.type_book_downloaded = FULL_BOOK;

@@ -83,7 +83,7 @@ export class BookshelfPage implements OnDestroy {
     this.subscriptions.add(this.reloads.isNotifiedLoadBooks().subscribe(() => void this.getLocalBooks()));
     this.downloads.changeWaitingBooksState?.(this.stopWaitingQueue$);
     this.subscriptions.add(
-      (this.queue.isOpenDownloadManager$ ?? of(false)).subscribe((open) => {
+      (this.queue.isOpenDownloadManager ?? of(false)).subscribe((open) => {
         this.isOpenManager = open;
         this.changes.markForCheck();
       }),
@@ -112,8 +112,8 @@ export class BookshelfPage implements OnDestroy {
     this.isLoadingBooks = true;
     this.changes.markForCheck();
     try {
-      const books = await this.library.getBooks(this.authUser);
-      this.listBooks = books;
+      const books = await this.library.getBooks(this.authUser as never);
+      this.listBooks = books as ShelfBook[];
       this.isLoadingBooks = false;
       this.generation++;
     } catch (error) {

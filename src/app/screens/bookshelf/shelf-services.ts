@@ -16,7 +16,7 @@ export { VisualizerService } from '../../reading/visualizer.service';
 /** The shared download state: the download list, the book-change stream and the download manager's visibility. */
 export interface ShelfQueue {
   readonly booksToDownload$: Observable<ShelfBook[]>;
-  readonly isOpenDownloadManager$: Observable<boolean>;
+  readonly isOpenDownloadManager: Observable<boolean>;
   getBooksToDownload(): Observable<ShelfBook[]>;
   bookChanged(): Observable<ShelfBook | undefined | null>;
   setBookChange(book: ShelfBook | undefined | null): void;
@@ -51,7 +51,8 @@ export interface ShelfSync {
 
 /** The local catalogue: the user's books, decrypted, covers resolved to displayable addresses. */
 export interface ShelfLibrary {
-  getBooks(user: unknown): Promise<ShelfBook[]>;
+  /** Plain records of the store's columns; the shelf reads them as book records. */
+  getBooks(user: never): Promise<object[]>;
 }
 
 /** Requests to reload the shelf (quiet time of 300 ms, false never passes). */

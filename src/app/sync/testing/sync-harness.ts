@@ -11,7 +11,7 @@ import { vi } from 'vitest';
 import { startBackend, RunningBackend } from '../../../../backend/src/server';
 import { createCore, CoreServices } from '../../core/core.root';
 import { testConfig } from '../../core/testing/core-fixtures';
-import { createNodePlatform, NodePlatform } from '../../platform/node';
+import { createNodePlatform, NodePlatform } from '../../../../desktop/src/node-platform';
 import { createFakeUi, FakeUi } from '../../platform/testing/fakes';
 import { createSession, SessionServices } from '../../session/session.root';
 import { createStorage, StorageServices } from '../../storage/storage.root';

@@ -47,7 +47,7 @@ export const USER = { id: 'ana.perez', name: 'Ana' };
 
 export class FakeQueue {
   readonly booksToDownload$ = new BehaviorSubject<ShelfBook[]>([]);
-  readonly isOpenDownloadManager$ = new BehaviorSubject<boolean>(false);
+  readonly isOpenDownloadManager = new BehaviorSubject<boolean>(false);
   readonly bookChange$ = new BehaviorSubject<ShelfBook | undefined>(undefined);
   readonly managerCalls: boolean[] = [];
   readonly changes: (ShelfBook | undefined | null)[] = [];
@@ -64,7 +64,7 @@ export class FakeQueue {
   }
   openAndCloseDownloadManager(open: boolean): void {
     this.managerCalls.push(open);
-    this.isOpenDownloadManager$.next(open);
+    this.isOpenDownloadManager.next(open);
   }
   removeBookToTrack(gedi: unknown): void {
     this.untracked.push(gedi);
