@@ -94,6 +94,7 @@ const COPIED_FIELDS: [field: keyof ShelfBook, absent: unknown][] = [
           <span class="book__spinner" role="img" [attr.aria-label]="busyLabel() | translate"><span class="book__spinner-ring"></span></span>
         }
       </div>
+      <p class="book__name" aria-hidden="true">{{ book.name }}</p>
       <div class="book__footer">
         <div class="book__marks">
           @if (showNoAssetsLabel()) {

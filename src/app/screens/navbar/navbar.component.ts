@@ -25,39 +25,41 @@ import { AuthService, ConnectionService, SHELF_SYNC } from '../bookshelf/shelf-s
     </header>
   `,
   styles: `
-    :host { display: block; }
+    :host { display: block; --korvel-accent: #17574a; }
+    .navbar[data-market='italy'] { --korvel-accent: #236046; }
+    .navbar[data-market='pivra'] { --korvel-accent: #6a3489; }
     .navbar {
       display: flex;
       align-items: center;
       justify-content: space-between;
       gap: 12px;
       min-height: 60px;
-      padding: 8px clamp(12px, 3vw, 32px);
-      background: linear-gradient(120deg, #134e42 0%, #1f6f5c 100%);
-      color: #ffffff;
-      box-shadow: 0 2px 8px rgba(16, 40, 34, 0.2);
+      padding: 6px clamp(12px, 3vw, 32px);
+      border-bottom: 3px solid var(--korvel-accent);
+      background: #ffffff;
+      color: #1d2b36;
+      box-shadow: 0 2px 8px rgba(16, 40, 34, 0.08);
     }
-    .navbar__logo { display: block; height: 34px; max-width: 45vw; }
+    .navbar__logo { display: block; height: 40px; max-width: 45vw; }
     .navbar__end { display: flex; align-items: center; gap: 14px; }
-    .navbar__status { display: inline-flex; align-items: center; gap: 6px; font-size: 0.85rem; font-weight: 600; }
-    .navbar__dot { width: 9px; height: 9px; border-radius: 50%; background: #8ee6b8; }
-    .navbar__status--off .navbar__dot { background: #ffc9c2; }
+    .navbar__status { display: inline-flex; align-items: center; gap: 6px; color: #3d4b55; font-size: 0.85rem; font-weight: 600; }
+    .navbar__dot { width: 9px; height: 9px; border-radius: 50%; background: #1e8a4c; }
+    .navbar__status--off .navbar__dot { background: #b3261e; }
     .navbar__logout {
       min-height: 36px;
-      padding: 6px 14px;
-      border: 1px solid #ffffff;
+      padding: 6px 16px;
+      border: 0;
       border-radius: 999px;
-      background: transparent;
+      background: var(--korvel-accent);
       color: #ffffff;
       font: inherit;
       font-size: 0.88rem;
       font-weight: 700;
       cursor: pointer;
     }
-    .navbar__logout:hover:not(:disabled) { background: rgba(255, 255, 255, 0.14); }
-    .navbar__logout:focus-visible { outline: 3px solid #ffffff; outline-offset: 2px; }
-    .navbar__logout:disabled { cursor: not-allowed; opacity: 0.75; }
-    .navbar--disabled .navbar__logo { opacity: 0.85; }
+    .navbar__logout:hover:not(:disabled) { filter: brightness(1.12); }
+    .navbar__logout:focus-visible { outline: 3px solid var(--korvel-accent); outline-offset: 2px; }
+    .navbar__logout:disabled { cursor: not-allowed; background: #5f6b73; }
     @media (max-width: 480px) { .navbar__status { display: none; } }
   `,
 })
