@@ -186,6 +186,9 @@ describe('bookshelf offline', () => {
     expect(await card('Matemáticas 3').locator('.book__size').innerText()).toBe('7 MB');
     expect(await page.locator('.book__menu-button').count()).toBe(1);
     expect(await page.locator('korvel-navbar').innerText()).toContain(CAS['user.status.connection_off']);
+    // The login page fades out after the route change.
+    await page.locator('korvel-auth').waitFor({ state: 'hidden' }).catch(() => undefined);
+    await page.waitForTimeout(600);
     await page.screenshot({ path: join(ARTIFACTS, 'bookshelf-offline-1280x800.png') });
   });
 });
