@@ -12,7 +12,7 @@ import {
   AuthService,
   BookAssetManagerService,
   ConnectionService,
-  ResourcesSqliteService,
+  SHELF_RESOURCE_ROWS,
   SHELF_DOWNLOADS,
   SHELF_QUEUE,
   SHELF_RESOURCES,
@@ -155,7 +155,7 @@ export class KorvelBookComponent implements OnInit, OnDestroy {
   private readonly queue = inject(SHELF_QUEUE);
   private readonly downloads = inject(SHELF_DOWNLOADS);
   private readonly resourceDownloads = inject(SHELF_RESOURCES);
-  private readonly resources = inject(ResourcesSqliteService);
+  private readonly resources = inject(SHELF_RESOURCE_ROWS);
   private readonly assetManager = inject(BookAssetManagerService);
   private readonly visualizer = inject(VisualizerService) as unknown as ShelfReader;
   private readonly toasts = inject(ToastAppService);

@@ -9,7 +9,6 @@ import { ShelfBook } from './shelf-book';
 
 export { AppService, AuthService, ConnectionService, MarketService, UtilsService, APP_CONFIG } from '../controls/services';
 export { BookAssetManagerService } from '../../download/book-asset-manager.service';
-export { ResourcesSqliteService } from '../../storage/resources-sqlite.service';
 export { ToastAppService } from '../../core/toast/toast-app.service';
 export { VisualizerService } from '../../reading/visualizer.service';
 
@@ -42,6 +41,14 @@ export interface ShelfResources {
   deleteDownloadedResources?(book: ShelfBook): Promise<unknown>;
 }
 
+/** The counts of a book's resource rows for a user (the resources store). */
+export interface ShelfResourceRows {
+  getAnyResourceBookByUser(bookId: unknown, userId: string): Promise<Record<string, unknown>[]>;
+  countUnitResourcesBookByUser(bookId: unknown, userId: string): Promise<Record<string, unknown>[]>;
+  countUnitResourcesDownloadedBookByUser(bookId: unknown, userId: string): Promise<Record<string, unknown>[]>;
+  getResourcesBookNoDownloadedCount(bookId: unknown, userId: string): Promise<number>;
+}
+
 /** The sync orchestrator's flags and its sync. */
 export interface ShelfSync {
   readonly isSynchronizing$: { next(value: boolean): void } & Observable<boolean>;
@@ -68,6 +75,7 @@ export interface ShelfReader {
 export const SHELF_QUEUE = new InjectionToken<ShelfQueue>('BooksQueueService');
 export const SHELF_DOWNLOADS = new InjectionToken<ShelfDownloads>('BooksDownloadService');
 export const SHELF_RESOURCES = new InjectionToken<ShelfResources>('ResourcesDownloadService');
+export const SHELF_RESOURCE_ROWS = new InjectionToken<ShelfResourceRows>('ResourcesSqliteService');
 export const SHELF_SYNC = new InjectionToken<ShelfSync>('SynchroService');
 export const SHELF_LIBRARY = new InjectionToken<ShelfLibrary>('BooksLocalService');
 export const SHELF_RELOADS = new InjectionToken<ShelfReloads>('BooksService');

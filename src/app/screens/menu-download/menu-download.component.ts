@@ -2,7 +2,7 @@ import { AfterViewInit, ChangeDetectionStrategy, ChangeDetectorRef, Component, E
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { BookAction, FULL_BOOK, LIGHT_BOOK, STATUS, ShelfBook, bytes, flag, isDownloadActive, isDownloaded } from '../bookshelf/shelf-book';
-import { AuthService, BookAssetManagerService, ResourcesSqliteService, SHELF_QUEUE, UtilsService } from '../bookshelf/shelf-services';
+import { AuthService, BookAssetManagerService, SHELF_RESOURCE_ROWS, SHELF_QUEUE, UtilsService } from '../bookshelf/shelf-services';
 import { MenuOption, menuOptions } from './menu-options';
 
 /** Wait after the first drawing before the menu measures itself and reads its sizes. */
@@ -89,7 +89,7 @@ export const MENU_MEASURE_DELAY_MS = 1.8;
 export class KorvelMenuDownloadComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly queue = inject(SHELF_QUEUE);
-  private readonly resources = inject(ResourcesSqliteService);
+  private readonly resources = inject(SHELF_RESOURCE_ROWS);
   private readonly assetManager = inject(BookAssetManagerService);
   private readonly utils = inject(UtilsService);
   private readonly translate = inject(TranslateService);
