@@ -1,0 +1,77 @@
+/**
+ * Downloads and extraction of the files service against the reference
+ * backend: a time-out aborts and leaves nothing, and a book larger than a
+ * transfer chunk streams to disk and out of its ZIP without being held in
+ * memory.
+ */
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, TestBackend } from '../../../backend/src/testing/harness';
+import { FilesService } from './files-service';
+
+const CHUNK = 5242879;
+
+describe('files service downloads', () => {
+  let backend: TestBackend;
+  let base: string;
+  let files: FilesService;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    base = mkdtempSync(join(tmpdir(), 'korvel-files-dl-'));
+    files = new FilesService(join(base, 'data'));
+  });
+  afterAll(async () => {
+    await backend?.dispose();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it('aborts a download that passes its time-out and leaves neither the file nor its partial copy', async () => {
+    await backend.admin('/__admin/latency', { body: { path: '/files/covers/**', ms: 3000, times: 1 } });
+    await expect(files.downloadFile(`${backend.url}/files/covers/1001.png?v=3`, 'slow/cover.png', 200)).rejects.toThrow(/timed out after 200 ms/);
+    expect(existsSync(join(files.root, 'slow'))).toBe(false);
+    await files.downloadFile(`${backend.url}/files/covers/1001.png?v=3`, 'slow/cover.png', 10000);
+    expect(readdirSync(join(files.root, 'slow'))).toEqual(['cover.png']);
+  });
+
+  it.each([0, -1, Number.NaN, '100'])('refuses the time-out %j', async (timeout) => {
+    await expect(files.downloadFile(`${backend.url}/files/covers/1001.png`, 'x.png', timeout as number)).rejects.toThrow(/time-out/);
+  });
+
+  it('streams a 17 MiB book to disk and out of its ZIP while memory stays far below its size', async () => {
+    const token = await backend.login('ana.perez');
+    const info = (await backend.api('/api/v1/products/books/1005?app=true', { token })).json.result.data;
+    expect(info.size_light).toBeGreaterThan(3 * CHUNK);
+    // Build the package before measuring.
+    await fetch(info.url_download, { method: 'HEAD' });
+
+    // Garbage (chunks already written) is collected as the transfer goes, so what stays is what the code holds.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as (options?: { type: 'minor' | 'major' }) => void;
+    const used = () => {
+      const m = process.memoryUsage();
+      return m.heapUsed + m.arrayBuffers;
+    };
+    gc({ type: 'major' });
+    const start = used();
+    let peak = start;
+    const watch = setInterval(() => {
+      gc({ type: 'minor' });
+      peak = Math.max(peak, used());
+    }, 2);
+    try {
+      await files.downloadFile(info.url_download, 'books/1005/1005.zip');
+      await files.unzip('books/1005/1005.zip', 'books/1005/BK');
+    } finally {
+      clearInterval(watch);
+    }
+
+    expect(statSync(join(files.root, 'books/1005/1005.zip')).size).toBe(info.size_light);
+    expect((await files.folderSize('books/1005/BK')).size).toBeGreaterThan(3 * CHUNK);
+    expect(peak - start).toBeLessThan(CHUNK);
+  });
+});
