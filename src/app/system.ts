@@ -6,6 +6,7 @@ import { Platform, UiPorts } from './platform/ports';
 import { VisualizerService } from './reading/visualizer.service';
 import { SessionServices, createSession } from './session/session.root';
 import { StorageServices, createStorage } from './storage/storage.root';
+import { SyncServices, createSync } from './sync/sync.root';
 
 /** Every service of the system, one instance each, built once at start. */
 export interface System {
@@ -13,6 +14,7 @@ export interface System {
   storage: StorageServices;
   session: SessionServices;
   download: DownloadServices;
+  sync: SyncServices;
   visualizer: VisualizerService;
   startup: AppInitService;
 }
@@ -23,6 +25,10 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
   const storage = createStorage(core, { sqlite: platform.sqlite, device: platform.device });
   const session = createSession(core, storage, platform, ui);
   const download = createDownload(core, storage, session, platform, ui);
+  const sync = createSync(core, storage, session, platform, ui, {
+    books: download.books,
+    download: { folders: download.bookUtils, resources: download.resourcesLocal, viewers: download.viewersLocal, queue: download.queue },
+  });
   const visualizer = new VisualizerService(core.local);
   const startup = new AppInitService({
     config,
@@ -39,5 +45,5 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
     webView: platform.webView,
     navigation: ui.navigation,
   });
-  return { core, storage, session, download, visualizer, startup };
+  return { core, storage, session, download, sync, visualizer, startup };
 }

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FilesService } from '../../../desktop/src/services/files-service';
+import { appFileAddress } from '../platform/desktop/app-file-address';
+import { APP_FILE_PREFIX } from '../platform/desktop/bridge-contract';
 import { FilesPort } from '../platform/ports';
 import { downloadDeadline, FileSystemService, NOT_ON_PHONES } from './file-system.service';
 
