@@ -84,8 +84,9 @@ const SCREEN_SERVICES: Provider[] = [
   fromSystem(SHELF_QUEUE, (s) => s.download.queue),
   fromSystem(SHELF_RESOURCES, (s) => s.download.resources),
   fromSystem(SHELF_RESOURCE_ROWS, (s) => s.storage.resources),
-  // The book download pipeline is not part of this build yet: the cards report its actions as unavailable.
-  { provide: SHELF_DOWNLOADS, useValue: {} satisfies ShelfDownloads },
+  // The book download pipeline; the content updates and resource downloads are not part of it yet, so the cards report those as unavailable.
+  // A plain browser has no files: its cards offer no download (they say the desktop app is needed).
+  fromSystem(SHELF_DOWNLOADS, (s): ShelfDownloads => (s.core.kind.isAppPlatform() ? (s.downloads as unknown as ShelfDownloads) : {})),
   { provide: WEB_VIEW, useFactory: () => inject(SystemRef).platform.webView },
 ];
 

@@ -1,7 +1,9 @@
 import { AppConfig } from './core/config/config.model';
 import { CoreServices, createCore } from './core/core.root';
 import { AppInitService } from './startup/app-init.service';
-import { DownloadServices, createDownload } from './download/download.root';
+import { BooksDownloadService } from './download/books-download.service';
+import { DownloadServices, createDownload, createDownloadPipeline } from './download/download.root';
+import type { Book } from './download/download.types';
 import { Platform, UiPorts } from './platform/ports';
 import { VisualizerService } from './reading/visualizer.service';
 import { SessionServices, createSession } from './session/session.root';
@@ -15,6 +17,8 @@ export interface System {
   session: SessionServices;
   download: DownloadServices;
   sync: SyncServices;
+  /** The book download pipeline. */
+  downloads: BooksDownloadService;
   visualizer: VisualizerService;
   startup: AppInitService;
 }
@@ -28,6 +32,15 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
   const sync = createSync(core, storage, session, platform, ui, {
     books: download.books,
     download: { folders: download.bookUtils, resources: download.resourcesLocal, viewers: download.viewersLocal, queue: download.queue },
+  });
+  const downloads = createDownloadPipeline({
+    core,
+    storage,
+    session,
+    platform,
+    ui,
+    download,
+    localBooks: async (userId) => (await sync.booksLocal.getBooks({ id: userId })) as unknown as Book[],
   });
   const visualizer = new VisualizerService(core.local);
   const startup = new AppInitService({
@@ -45,5 +58,5 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
     webView: platform.webView,
     navigation: ui.navigation,
   });
-  return { core, storage, session, download, sync, visualizer, startup };
+  return { core, storage, session, download, sync, downloads, visualizer, startup };
 }

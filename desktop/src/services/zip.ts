@@ -293,8 +293,9 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
   let streamed: ZipFile | undefined;
   try {
     let next = 0;
+    let failed = false;
     const worker = async () => {
-      while (next < files.length) {
+      while (next < files.length && !failed) {
         const { entry, target } = files[next++];
         const file = staged(target);
         await folderFor(file);
@@ -309,7 +310,17 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
         await pipeline(stream, capped(entry.uncompressedSize, zipShown, entry.fileName), crcChecked(entry, zipShown), await noFollowWriteStream(file));
       }
     };
-    await Promise.all(Array.from({ length: Math.min(UNPACK_WORKERS, files.length) }, worker));
+    // Every worker stops before the staging folder is removed, so nothing is still being written into it.
+    const results = await Promise.allSettled(
+      Array.from({ length: Math.min(UNPACK_WORKERS, files.length) }, () =>
+        worker().catch((error: unknown) => {
+          failed = true;
+          throw error;
+        }),
+      ),
+    );
+    const failure = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failure) throw failure.reason;
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
     if (createdDestination) await rm(createdDestination, { recursive: true, force: true });

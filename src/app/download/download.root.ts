@@ -4,7 +4,11 @@ import { isAuthUser } from '../session/session.types';
 import type { SessionServices } from '../session/session.root';
 import type { StorageServices } from '../storage/storage.root';
 import { BooksService } from '../sync/books.service';
+import { ManifestLocalService } from '../reading/manifest-local.service';
+import { ManifestService } from '../reading/manifest.service';
 import { BookAssetManagerService } from './book-asset-manager.service';
+import { BooksDownloadDeps, BooksDownloadService } from './books-download.service';
+import type { Book } from './download.types';
 import { BooksQueueService } from './books-queue.service';
 import { BooksUtilsService } from './books-utils.service';
 import { BooksViewersPaths } from './books-viewers-paths';
@@ -129,4 +133,57 @@ export function createDownload(core: DownloadCore, storage: DownloadStores, sess
     viewersLocal,
     currentUserId,
   };
+}
+
+/** What the book download pipeline needs beyond the download engine. */
+export interface PipelineInputs {
+  core: Pick<CoreServices, 'market' | 'utils' | 'toasts' | 'connection' | 'app'>;
+  storage: Pick<StorageServices, 'books' | 'resources' | 'manifest' | 'traces'>;
+  session: Pick<SessionServices, 'api'>;
+  platform: Pick<Platform, 'files' | 'http' | 'webView'>;
+  ui: Pick<UiPorts, 'translation'>;
+  download: DownloadServices;
+  /** The user's books from the local store. */
+  localBooks: (userId: string) => Promise<Book[]>;
+  /** Pulls the user's traces of a book into the local store (the traces sync), when the build has it. */
+  traces?: BooksDownloadDeps['traces'];
+}
+
+/**
+ * Builds the book download pipeline. The desktop shell and the headless
+ * platform fetch each chunk themselves (streamed into the ZIP file); any
+ * other files port gets the chunks as Base64 appends.
+ */
+export function createDownloadPipeline(inputs: PipelineInputs): BooksDownloadService {
+  const { core, storage, session, platform, ui, download } = inputs;
+  const manifest = new ManifestLocalService(new ManifestService({ getManifest: (userId, gedi) => session.api.getManifestByBookID(userId, gedi) }), storage.manifest);
+  return new BooksDownloadService({
+    isSpain: () => core.market.isSpain(),
+    currentUserId: download.currentUserId,
+    queue: download.queue,
+    waitingQueue: download.waitingQueue,
+    bookUtils: download.bookUtils,
+    files: download.files,
+    filesPort: platform.files,
+    http: platform.http,
+    webView: platform.webView,
+    chunkMode: typeof platform.files.downloadRange === 'function' ? 'stream' : 'base64',
+    api: { getBook: (gedi, params) => download.books.getBook(gedi, params), getStructureVersionBook: (gedi) => download.books.getStructureVersionBook(gedi) },
+    assetManager: download.assetManager,
+    books: storage.books as unknown as BooksDownloadDeps['books'],
+    resourcesStore: storage.resources as unknown as BooksDownloadDeps['resourcesStore'],
+    manifestStore: storage.manifest,
+    tracesStore: storage.traces,
+    manifest: { importBookManifest: (book, user) => manifest.importBookManifest(book, user) },
+    traces: inputs.traces,
+    viewers: download.viewersLocal,
+    resources: download.resources,
+    localBooks: inputs.localBooks,
+    connection: core.connection,
+    toasts: core.toasts,
+    notify: (title, body) => core.app.sendDeviceNotification(title, body),
+    translate: (key, params) => ui.translation.instant(key, params),
+    deviceId: () => core.app.getDeviceId(),
+    log: (message, level) => core.utils.avLog(message, level),
+  });
 }
