@@ -35,6 +35,8 @@ import { ResourcesLocalService } from './download/resources-local.service';
 import { ViewersLocalService } from './download/viewers-local.service';
 import { WaitingQueueService } from './download/waiting-queue.service';
 import { BooksService } from './sync/books.service';
+import { BooksLocalService } from './sync/books-local.service';
+import { SynchroService } from './sync/synchro.service';
 import { RouterNavigation } from './platform/angular/navigation';
 import { ToastService } from './platform/angular/toast.service';
 import { APP_CONFIG, PLATFORM, WEB_VIEW } from './platform/angular/tokens';
@@ -122,6 +124,8 @@ const SYSTEM_SERVICES: Provider[] = [
   fromSystem(ResourcesDownloadService, (s) => s.download.resources),
   fromSystem(ResourcesLocalService, (s) => s.download.resourcesLocal),
   fromSystem(ViewersLocalService, (s) => s.download.viewersLocal),
+  fromSystem(BooksLocalService, (s) => s.sync.booksLocal),
+  fromSystem(SynchroService, (s) => s.sync.synchro),
   fromSystem(VisualizerService, (s) => s.visualizer),
   fromSystem(AppInitService, (s) => s.startup),
   { provide: PLATFORM, useFactory: () => inject(SystemRef).platform },
