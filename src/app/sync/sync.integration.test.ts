@@ -432,3 +432,35 @@ describe('sync against the reference backend', () => {
     await run();
   });
 });
+
+describe('the whole system', () => {
+  it('rebuilds the download queue, paused, when the user logs in offline', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { createNodePlatform } = await import('../../../desktop/src/node-platform');
+    const { createFakeUi } = await import('../platform/testing/fakes');
+    const { testConfig } = await import('../core/testing/core-fixtures');
+    const { createSystem } = await import('../system');
+    const dir = mkdtempSync(join(tmpdir(), 'sync-system-'));
+    const platform = createNodePlatform({ dataDir: dir, backendUrl: shared.backend.url });
+    const ui = createFakeUi();
+    try {
+      const system = createSystem(testConfig({ baseUrl: shared.backend.url, production: true }), platform, ui);
+      vi.spyOn(system.core.utils, 'avLog').mockImplementation(() => undefined);
+      await system.storage.sql.initKorvelDatabase();
+      await system.session.login.loginOnline({ id: 'ana.perez', password: 'demo1234' });
+      await system.storage.books.insertBooks([{ gedi: '1003', name: 'Ciencias' }, { gedi: '1004', name: 'Cuaderno' }], 'ana.perez');
+      await system.storage.books.updateStatusDownloadBook({ gedi: '1003', download_status: 'downloading' }, 'ana.perez');
+      system.download.queue.clearBooksToDownload();
+      system.session.auth.clearLogin();
+
+      await expect(system.session.login.loginOffline({ id: 'ana.perez', password: 'demo1234' })).resolves.toBe(true);
+      await vi.waitFor(() => expect(system.download.queue.getBooksToDownloadQueue().map((b) => [b.gedi, b.is_paused])).toEqual([['1003', true]]));
+      expect(ui.navigation.url).toBe('/bookshelf');
+    } finally {
+      await platform.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
