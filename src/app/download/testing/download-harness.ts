@@ -51,7 +51,7 @@ export async function startDownloadHarness(options: { user?: string; platform?: 
   const ui = createFakeUi();
   const core = createCore(testConfig({ baseUrl: backend.url, production: true }), platform, ui);
   const logs: LogLine[] = [];
-  vi.spyOn(core.utils, 'avLog').mockImplementation((message: unknown, level: string = 'log') => {
+  vi.spyOn(core.log, 'avLog').mockImplementation((message: unknown, level: string = 'log') => {
     logs.push({ message: String(message), level });
   });
   const storage = createStorage(core, { sqlite: platform.sqlite, device: platform.device });
