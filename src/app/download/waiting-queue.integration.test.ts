@@ -1,11 +1,12 @@
 /**
- * The waiting queue on a real SQLite file, and the books service's calls
- * against the reference backend.
+ * The waiting queue and the resource counts on a real SQLite file, and the
+ * books service's calls against the reference backend.
  */
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, TestBackend } from '../../../backend/src/testing/harness';
-import { Book, BookDownloadStatus, DownloadTaskKind } from './download.types';
+import { Book, BookDownloadStatus, DownloadTaskKind, ResourceRow } from './download.types';
+import { buildResourceUnits } from './resource-counts';
 import { DownloadHarness, startDownloadHarness } from './testing/download-harness';
 
 describe('waiting queue and books service', () => {
@@ -79,5 +80,48 @@ describe('waiting queue and books service', () => {
     expect(errors).toContain('Error al obtener las unidades del libro');
     await backend.admin('/__admin/answers', { body: { path: '/api/v1/products/books/1003/status', body: { result: { data: {} } }, times: 1 } });
     await expect(firstValueFrom(books.getStructureVersionBook('1003'))).rejects.toThrow('No structure version book');
+  });
+});
+
+describe('resource counts', () => {
+  let backend: TestBackend;
+  let h: DownloadHarness;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    h = await startDownloadHarness({ backend });
+  });
+  afterAll(async () => {
+    await h?.close();
+    await backend?.dispose();
+  });
+
+  it('counts unit resources, downloaded ones and missing ones, and groups them by unit', async () => {
+    const book = await h.addBook({ gedi: '1002', type: 'qv44' });
+    const structure = await firstValueFrom(h.download.books.getStructureVersionBook('1002'));
+    await h.download.resourcesLocal.resourcesToInsertWhenBookIsNew(structure.resources ?? [], book, h.userId);
+    await h.storage.resources.updateResourcesForAssetManager(book, h.userId, await h.download.assetManager.getBookStructure('1002'));
+    const rows = (await h.storage.resources.getResourcesBookByUser(book.id, h.userId)) as ResourceRow[];
+    await h.storage.resources.updateResourcesByUser([{ ...rows[0], is_downloaded: 1, is_updated: 1 }], book.id, h.userId);
+
+    // Book 1002 has five resources, one of them outside every unit.
+    expect(await h.download.resourcesLocal.getResourceCounts(book, h.userId)).toEqual({ unitResources: 4, unitResourcesDownloaded: 1, notDownloaded: 4 });
+    const units = await h.download.resourcesLocal.getResourceUnits(book, h.userId);
+    expect(units.map((u) => u.assets_length).reduce((a, b) => a + b, 0)).toBe(4);
+    expect(units[0]).toMatchObject({ id: expect.stringMatching(/^1002\d$/), assets_downloaded: 1 });
+    expect(units.every((u) => u.size > 0 && u.name !== '')).toBe(true);
+  });
+
+  it('groups rows by unit in order of first appearance, summing sizes with a missing size as 0', () => {
+    const rows: ResourceRow[] = [
+      { id: 1, id_unit: 'B', name_unit: 'Dos', size: 10, is_downloaded: 1 },
+      { id: 2, id_unit: '', size: 99 },
+      { id: 3, id_unit: 'A', name_unit: 'Uno', size: null, is_downloaded: 0 },
+      { id: 4, id_unit: 'B', name_unit: 'Dos', size: 5, is_downloaded: 0 },
+    ];
+    expect(buildResourceUnits(rows).map((u) => [u.id, u.name, u.size, u.assets_length, u.assets_downloaded])).toEqual([
+      ['B', 'Dos', 15, 2, 1],
+      ['A', 'Uno', 0, 1, 0],
+    ]);
   });
 });
