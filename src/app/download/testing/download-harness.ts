@@ -93,7 +93,7 @@ const realSetTimeout = globalThis.setTimeout;
  * Settles a promise that mixes real I/O with fixed waits under fake timers:
  * each real millisecond, fake time moves on by `step` ms.
  */
-export async function drive<T>(work: Promise<T>, step = 20): Promise<T> {
+export async function drive<T>(work: Promise<T>, step = 10): Promise<T> {
   let settled = false;
   work.then(
     () => (settled = true),
