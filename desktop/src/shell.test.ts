@@ -309,6 +309,7 @@ describe('UI and data files', () => {
     ['a missing file', '/_app_file_/.books_es/K_1/BK/nothing.js'],
     ['a folder', '/_app_file_/.books_es/K_1/BK'],
     ['the data root', '/_app_file_/'],
+    ['a file named as a folder, with a trailing slash', '/_app_file_/.books_es/K_1/BK/index.html/'],
   ])('answers 404 for %s', async (_label, path) => {
     expect((await get(path)).status).toBe(404);
   });

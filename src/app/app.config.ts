@@ -24,7 +24,7 @@ import { VisualizerService } from './reading/visualizer.service';
 import { RouterNavigation } from './platform/angular/navigation';
 import { ToastService } from './platform/angular/toast.service';
 import { APP_CONFIG } from './app-config.token';
-import { WEB_VIEW } from './platform/angular/tokens';
+import { SHELL_CONNECTION, WEB_VIEW } from './platform/angular/tokens';
 import { NgxTranslation, provideMarketTranslations } from './platform/angular/translation';
 import { Platform, UiPorts } from './platform/ports';
 import { selectPlatform } from './platform/select-platform';
@@ -88,6 +88,7 @@ const SCREEN_SERVICES: Provider[] = [
   // A plain browser has no files: its cards offer no download (they say the desktop app is needed).
   fromSystem(SHELF_DOWNLOADS, (s): ShelfDownloads => (s.core.kind.isAppPlatform() ? (s.downloads as unknown as ShelfDownloads) : {})),
   { provide: WEB_VIEW, useFactory: () => inject(SystemRef).platform.webView },
+  { provide: SHELL_CONNECTION, useFactory: () => inject(SystemRef).platform.shellConnection },
 ];
 
 /** Chooses the platform and builds the system before the root component is created. */

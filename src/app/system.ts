@@ -28,9 +28,12 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
   const core = createCore(config, platform, ui);
   const storage = createStorage(core, { sqlite: platform.sqlite, device: platform.device });
   // The login calls into the orchestrator, which is built on the session: the calls are bound late.
+  // A login submitted while the start-up still runs waits for it (the start-up opens the database).
+  const startupRef: { service?: AppInitService } = {};
   const session = createSession(core, storage, platform, ui, {
     syncProductsCache: () => sync.synchro.syncProductsCache(),
     syncBooksInQueue: () => sync.synchro.syncBooksInQueue(),
+    startupFinished: () => startupRef.service?.whenFinished() ?? Promise.resolve(),
   });
   const download = createDownload(core, storage, session, platform, ui);
   const sync = createSync(core, storage, session, platform, ui, syncInputs(download));
@@ -59,5 +62,6 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
     webView: platform.webView,
     navigation: ui.navigation,
   });
+  startupRef.service = startup;
   return { core, storage, session, download, sync, downloads, visualizer, startup };
 }

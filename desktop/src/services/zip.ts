@@ -230,6 +230,8 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
   const checkedFolders = new Set<string>();
   const targets: string[] = [];
   const entries: Entry[] = [];
+  /** Indexes of `targets` that are folders. */
+  const folders = new Set<number>();
   const refuse = (why: string) => new ZipRefusedError(`Refused ZIP ${JSON.stringify(zipShown)}: ${why}`);
 
   const checkFolder = async (folder: string) => {
@@ -249,6 +251,7 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
       if (targets.length >= limits.maxEntries) throw refuse(`it has more than ${limits.maxEntries} entries`);
       const target = resolve(destination, name);
       if (!isInside(destination, target)) throw refuse(`entry ${JSON.stringify(name)} would be written outside the destination`);
+      if (isDirectory(entry)) folders.add(targets.length);
       declaredTotal += entry.uncompressedSize;
       if (declaredTotal > limits.maxTotalBytes) throw refuse(`it unpacks to more than ${limits.maxTotalBytes} bytes`);
       targets.push(target);
@@ -288,7 +291,12 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
     await mkdir(folder, { recursive: true });
     made.add(folder);
   };
-  const files = entries.map((entry, i) => ({ entry, target: targets[i] })).filter(({ entry, target }) => target !== destination && !isDirectory(entry));
+  // An entry named twice is written once, by its last copy (the workers never write one file together).
+  const last = new Map<string, number>();
+  targets.forEach((target, i) => last.set(target, i));
+  const files = entries
+    .map((entry, i) => ({ entry, target: targets[i], i }))
+    .filter(({ entry, target, i }) => target !== destination && !isDirectory(entry) && last.get(target) === i);
   const archive = await open(zipFile, 'r');
   let streamed: ZipFile | undefined;
   try {
@@ -330,13 +338,14 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
     streamed?.close();
   }
 
-  // Third pass: move the complete entries into place.
+  // Last: move the complete entries into place (an entry named twice was written once, by its last copy).
   try {
     made.clear();
-    for (let i = 0; i < entries.length; i++) {
-      const target = targets[i];
-      if (target === destination) continue;
-      if (isDirectory(entries[i])) {
+    const moved = new Set<string>();
+    for (const [i, target] of targets.entries()) {
+      if (target === destination || moved.has(target)) continue;
+      moved.add(target);
+      if (folders.has(i)) {
         await mkdir(target, { recursive: true });
         continue;
       }
@@ -350,8 +359,8 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
 
 /** Entries up to this size (packed and unpacked) are unpacked in memory. */
 const BUFFERED_ENTRY_BYTES = 256 * 1024;
-/** Small entries unpacked at once. */
-const UNPACK_WORKERS = 8;
+/** Small entries unpacked at once (more buys little and holds more memory). */
+const UNPACK_WORKERS = 4;
 const inflateRawAsync = promisify(inflateRaw);
 
 function isBuffered(entry: Entry): boolean {
