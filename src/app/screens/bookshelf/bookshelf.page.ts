@@ -7,7 +7,7 @@ import { KorvelBookshelfEmptyComponent } from './bookshelf-empty.component';
 import { KorvelGroupingComponent } from './grouping.component';
 import { KorvelLoaderComponent } from './loader.component';
 import { ShelfAnnouncer } from './shelf-announcer';
-import { ShelfBook } from './shelf-book';
+import { STATUS, ShelfBook } from './shelf-book';
 import {
   APP_CONFIG,
   AppService,
@@ -51,6 +51,8 @@ export class BookshelfPage implements OnDestroy {
   isLoadingBooks = false;
   isOpenManager = false;
   isOpenAssetManager?: ShelfBook;
+  /** The download list, shown in the download panel. */
+  queueBooks: ShelfBook[] = [];
   readonly isMarket = inject(APP_CONFIG).MARKET.FOLDER_ASSETS;
   authUser?: unknown;
   readonly isBookshelfSynchronizing$: Observable<boolean> = this.sync.isSynchronizing$;
@@ -85,6 +87,12 @@ export class BookshelfPage implements OnDestroy {
     this.subscriptions.add(
       (this.queue.isOpenDownloadManager ?? of(false)).subscribe((open) => {
         this.isOpenManager = open;
+        this.changes.markForCheck();
+      }),
+    );
+    this.subscriptions.add(
+      this.queue.getBooksToDownload().subscribe((list) => {
+        this.queueBooks = list ?? [];
         this.changes.markForCheck();
       }),
     );
@@ -125,6 +133,16 @@ export class BookshelfPage implements OnDestroy {
     }
   }
 
+  closeDownloadManager(): void {
+    this.queue.openAndCloseDownloadManager(false);
+  }
+
+  /** The words of a queued book's state in the download panel. */
+  queueStatusKey(entry: ShelfBook): string {
+    if (entry.is_paused) return 'book.status_progress_paused';
+    return QUEUE_STATUS_KEYS[String(entry.download_status ?? '')] ?? 'book.status_progress_waiting';
+  }
+
   closeAssetManager(): void {
     this.assetManager.openAndCloseDownloadManager(null);
   }
@@ -137,6 +155,18 @@ export class BookshelfPage implements OnDestroy {
     void this.downloads.pauseAllBooksInQueue?.();
   }
 }
+
+const QUEUE_STATUS_KEYS: Record<string, string> = {
+  [STATUS.initializing]: 'book.status_progress_initializing',
+  [STATUS.downloading]: 'book.status_progress_downloading',
+  [STATUS.preparing]: 'book.status_progress_preparing',
+  [STATUS.downloadingResources]: 'book.status_progress_downloading_resources',
+  [STATUS.deleting]: 'book.status_progress_deleting',
+  [STATUS.waiting]: 'book.status_progress_waiting',
+  [STATUS.downloaded]: 'book.status_downloaded',
+  [STATUS.partiallyDownloaded]: 'book.status_partially_downloaded',
+  [STATUS.failed]: 'book.status_failed',
+};
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : JSON.stringify(error ?? null);
