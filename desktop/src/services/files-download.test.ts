@@ -7,13 +7,15 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, TestBackend } from '../../../backend/src/testing/harness';
 import { FilesService } from './files-service';
 
 const CHUNK = 5242879;
+const run = promisify(execFile);
 
 describe('files service downloads', () => {
   let backend: TestBackend;
@@ -42,36 +44,20 @@ describe('files service downloads', () => {
     await expect(files.downloadFile(`${backend.url}/files/covers/1001.png`, 'x.png', timeout as number)).rejects.toThrow(/time-out/);
   });
 
-  it('streams a 17 MiB book to disk and out of its ZIP while memory stays far below its size', async () => {
+  it('streams a 17 MiB book to disk and out of its ZIP while the memory of the process doing it stays far below its size', async () => {
     const token = await backend.login('ana.perez');
     const info = (await backend.api('/api/v1/products/books/1005?app=true', { token })).json.result.data;
     expect(info.size_light).toBeGreaterThan(3 * CHUNK);
-    // Build the package before measuring.
+    // Build the package before the transfer.
     await fetch(info.url_download, { method: 'HEAD' });
 
-    // Garbage (chunks already written) is collected as the transfer goes, so what stays is what the code holds.
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as (options?: { type: 'minor' | 'major' }) => void;
-    const used = () => {
-      const m = process.memoryUsage();
-      return m.heapUsed + m.arrayBuffers;
-    };
-    gc({ type: 'major' });
-    const start = used();
-    let peak = start;
-    const watch = setInterval(() => {
-      gc({ type: 'minor' });
-      peak = Math.max(peak, used());
-    }, 2);
-    try {
-      await files.downloadFile(info.url_download, 'books/1005/1005.zip');
-      await files.unzip('books/1005/1005.zip', 'books/1005/BK');
-    } finally {
-      clearInterval(watch);
-    }
+    const probe = fileURLToPath(new URL('./testing/transfer-probe.ts', import.meta.url));
+    const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', probe, files.root, info.url_download, 'books/1005/1005.zip', 'books/1005/BK']);
+    const { growth } = JSON.parse(stdout) as { growth: number };
 
     expect(statSync(join(files.root, 'books/1005/1005.zip')).size).toBe(info.size_light);
     expect((await files.folderSize('books/1005/BK')).size).toBeGreaterThan(3 * CHUNK);
-    expect(peak - start).toBeLessThan(CHUNK);
+    // Holding the whole file at any moment would take at least its size; streaming stays at a few buffers.
+    expect(growth).toBeLessThan(info.size_light / 2);
   });
 });

@@ -83,7 +83,7 @@ describe('book folders on a real folder tree', () => {
       toasts: h.core.toasts,
       translation: h.ui.translation,
       utils: h.core.utils,
-      logger: h.core.utils,
+      logger: h.core.log,
     });
   }
 
