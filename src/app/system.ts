@@ -6,7 +6,7 @@ import { Platform, UiPorts } from './platform/ports';
 import { VisualizerService } from './reading/visualizer.service';
 import { SessionServices, createSession } from './session/session.root';
 import { StorageServices, createStorage } from './storage/storage.root';
-import { SyncServices, createSync } from './sync/sync.root';
+import { SyncServices, createSync, syncInputs } from './sync/sync.root';
 
 /** Every service of the system, one instance each, built once at start. */
 export interface System {
@@ -23,12 +23,13 @@ export interface System {
 export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts): System {
   const core = createCore(config, platform, ui);
   const storage = createStorage(core, { sqlite: platform.sqlite, device: platform.device });
-  const session = createSession(core, storage, platform, ui);
-  const download = createDownload(core, storage, session, platform, ui);
-  const sync = createSync(core, storage, session, platform, ui, {
-    books: download.books,
-    download: { folders: download.bookUtils, resources: download.resourcesLocal, viewers: download.viewersLocal, queue: download.queue },
+  // The login calls into the orchestrator, which is built on the session: the calls are bound late.
+  const session = createSession(core, storage, platform, ui, {
+    syncProductsCache: () => sync.synchro.syncProductsCache(),
+    syncBooksInQueue: () => sync.synchro.syncBooksInQueue(),
   });
+  const download = createDownload(core, storage, session, platform, ui);
+  const sync = createSync(core, storage, session, platform, ui, syncInputs(download));
   const visualizer = new VisualizerService(core.local);
   const startup = new AppInitService({
     config,

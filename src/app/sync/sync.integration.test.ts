@@ -4,10 +4,15 @@
  * a fresh device and a freshly seeded backend.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LocalBook } from './sync.ports';
-import { standInDownload } from './testing/download-stand-ins';
-import { createSyncHarness, SharedBackend, startSharedBackend, SyncHarness } from './testing/sync-harness';
 import { SyncOptions } from './sync.root';
+import { LocalBook } from './sync.ports';
+import { createSyncHarness, SharedBackend, startSharedBackend, SyncHarness } from './testing/sync-harness';
+
+// The download engine's fixed pauses (two of 500 ms per new book folder) are recorded, not slept.
+vi.mock('../download/download.deps', async (original) => {
+  const { recordPause } = await import('./testing/pauses');
+  return { ...(await original<typeof import('../download/download.deps')>()), wait: recordPause };
+});
 
 const HOUR = 3_600_000;
 let shared: SharedBackend;
@@ -27,7 +32,7 @@ afterAll(async () => {
 });
 
 async function start(user = 'ana.perez', options: SyncOptions = {}): Promise<SyncHarness> {
-  h = await createSyncHarness(shared.backend, standInDownload, options);
+  h = await createSyncHarness(shared.backend, options);
   await h.login(user);
   await h.takeRequests();
   return h;
@@ -211,14 +216,22 @@ const cases: Case[] = [
       await h.sync.synchro.syncData(true);
       await markDownloaded(h, '1001', '3');
       await markDownloaded(h, '1005', '1');
-      const viewers = h.pieces.download.viewers as unknown as { calls: string[] };
-      viewers.calls.length = 0;
       await h.takeRequests();
 
       await h.sync.synchro.syncData(true);
-      expect(viewers.calls).toEqual(['viewer qv50', 'shell carcasa_dinamica']);
       const requests = await h.takeRequests();
-      expect(requests.filter((p) => p.startsWith('/api/v1/products/viewers/'))).toEqual(['/api/v1/products/viewers/qv50/zip']);
+      expect(requests.filter((p) => p.includes('/zip') || p.startsWith('/files/viewers') || p.startsWith('/files/shells'))).toEqual([
+        '/api/v1/products/viewers/qv50/zip',
+        expect.stringMatching(/^\/files\/viewers\/qv50\//),
+        '/api/v1/products/carcasa_dinamica/carcasa_dinamica/zip',
+        expect.stringMatching(/^\/files\/shells\/carcasa_dinamica\//),
+      ]);
+      const viewers = await h.download.viewersLocal.getViewers();
+      expect(viewers.map((v) => [v.type, v.downloaded])).toEqual([
+        ['qv50', 1],
+        ['carcasa_dinamica', 1],
+      ]);
+      expect(await folderExists(h, '.viewers_es/qv50/index.html')).toBe(true);
       expect(h.logs.map((l) => l.message)).toContain('[syncViewers] Se descargarán / actualizarán 1 visores');
     },
   },
@@ -320,14 +333,13 @@ const cases: Case[] = [
     async run() {
       const h = await start();
       await h.sync.synchro.syncData();
-      const notifications = (h.pieces.books as unknown as { notifications: boolean[] }).notifications;
-      expect(notifications).toEqual([]);
+      const notify = vi.spyOn(h.download.books, 'notifyLoadBooks');
       await h.takeRequests();
       h.pauses.length = 0;
 
       await h.sync.synchro.syncData(true);
       expect(await h.takeRequests()).toContain(BOOKS_CALL);
-      expect(notifications).toEqual([false, true]);
+      expect(notify.mock.calls).toEqual([[false], [true]]);
       expect(h.pauses.at(-1)).toBe(250);
     },
   },
@@ -401,14 +413,14 @@ const cases: Case[] = [
       h.pauses.length = 0;
 
       await h.sync.synchro.syncBooksInQueue();
-      const queue = h.pieces.download.queue as unknown as { booksToDownload: LocalBook[]; bookChange: LocalBook; busy: boolean; tracking: string[] };
-      expect(queue.booksToDownload.map((b) => [b.gedi, b.download_status, b.is_paused])).toEqual([
+      const { queue } = h.download;
+      expect(queue.getBooksToDownloadQueue().map((b) => [b.gedi, b.download_status, b.is_paused])).toEqual([
         ['1002', 'preparing', true],
         ['1004', 'waiting', undefined],
       ]);
-      expect(queue.bookChange).toMatchObject({ gedi: '1002' });
-      expect(queue.busy).toBe(true);
-      expect(queue.tracking).toEqual([]);
+      expect(queue.bookChange$.value).toMatchObject({ gedi: '1002' });
+      expect(queue.bookWaitingNotify$.value).toBe(true);
+      expect(queue.booksToTrack).toEqual([]);
       expect(h.ui.toasts.shown).toMatchObject([{ text: 'book.queue_on_hold', title: 'toast.header_warning' }]);
       expect(h.pauses).toEqual([500]);
     },
@@ -418,5 +430,37 @@ const cases: Case[] = [
 describe('sync against the reference backend', () => {
   it.each(cases)('$name', async ({ run }) => {
     await run();
+  });
+});
+
+describe('the whole system', () => {
+  it('rebuilds the download queue, paused, when the user logs in offline', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { createNodePlatform } = await import('../../../desktop/src/node-platform');
+    const { createFakeUi } = await import('../platform/testing/fakes');
+    const { testConfig } = await import('../core/testing/core-fixtures');
+    const { createSystem } = await import('../system');
+    const dir = mkdtempSync(join(tmpdir(), 'sync-system-'));
+    const platform = createNodePlatform({ dataDir: dir, backendUrl: shared.backend.url });
+    const ui = createFakeUi();
+    try {
+      const system = createSystem(testConfig({ baseUrl: shared.backend.url, production: true }), platform, ui);
+      vi.spyOn(system.core.utils, 'avLog').mockImplementation(() => undefined);
+      await system.storage.sql.initKorvelDatabase();
+      await system.session.login.loginOnline({ id: 'ana.perez', password: 'demo1234' });
+      await system.storage.books.insertBooks([{ gedi: '1003', name: 'Ciencias' }, { gedi: '1004', name: 'Cuaderno' }], 'ana.perez');
+      await system.storage.books.updateStatusDownloadBook({ gedi: '1003', download_status: 'downloading' }, 'ana.perez');
+      system.download.queue.clearBooksToDownload();
+      system.session.auth.clearLogin();
+
+      await expect(system.session.login.loginOffline({ id: 'ana.perez', password: 'demo1234' })).resolves.toBe(true);
+      await vi.waitFor(() => expect(system.download.queue.getBooksToDownloadQueue().map((b) => [b.gedi, b.is_paused])).toEqual([['1003', true]]));
+      expect(ui.navigation.url).toBe('/bookshelf');
+    } finally {
+      await platform.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { CoreServices } from '../core/core.root';
+import type { DownloadServices } from '../download/download.root';
 import { Platform, UiPorts } from '../platform/ports';
 import type { SessionServices } from '../session/session.root';
 import type { StorageServices } from '../storage/storage.root';
@@ -18,6 +19,14 @@ export interface SyncInputs {
   /** The books service: the book endpoints and the shelf's reload signal. */
   books: SyncBooksBackend;
   download: SyncDownloadServices;
+}
+
+/** The sync's inputs taken from the download engine's services. */
+export function syncInputs(download: DownloadServices): SyncInputs {
+  return {
+    books: download.books,
+    download: { folders: download.bookUtils, resources: download.resourcesLocal, viewers: download.viewersLocal, queue: download.queue },
+  };
 }
 
 export interface SyncOptions {

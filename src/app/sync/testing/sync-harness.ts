@@ -15,8 +15,10 @@ import { createNodePlatform, NodePlatform } from '../../../../desktop/src/node-p
 import { createFakeUi, FakeUi } from '../../platform/testing/fakes';
 import { createSession, SessionServices } from '../../session/session.root';
 import { createStorage, StorageServices } from '../../storage/storage.root';
-import { createSync, SyncOptions, SyncServices } from '../sync.root';
-import { Sleep, SyncBooksBackend, SyncDownloadServices } from '../sync.ports';
+import { createDownload, DownloadServices } from '../../download/download.root';
+import { createSync, SyncOptions, SyncServices, syncInputs } from '../sync.root';
+import { Sleep } from '../sync.ports';
+import { recordedPauses, recordPause } from './pauses';
 
 export const PASSWORD = 'demo1234';
 
@@ -24,18 +26,6 @@ export interface LogLine {
   message: string;
   level: string;
 }
-
-/** What the harness hands the factory of the download-engine pieces. */
-export interface DownloadContext {
-  core: CoreServices;
-  storage: StorageServices;
-  session: SessionServices;
-  platform: NodePlatform;
-  ui: FakeUi;
-  sleep: Sleep;
-}
-
-export type DownloadFactory = (context: DownloadContext) => { books: SyncBooksBackend; download: SyncDownloadServices };
 
 export interface SyncHarness {
   backend: RunningBackend;
@@ -45,7 +35,7 @@ export interface SyncHarness {
   storage: StorageServices;
   session: SessionServices;
   sync: SyncServices;
-  pieces: ReturnType<DownloadFactory>;
+  download: DownloadServices;
   logs: LogLine[];
   /** Every pause the sync asked for, in order. */
   pauses: number[];
@@ -80,7 +70,7 @@ export async function startSharedBackend(): Promise<SharedBackend> {
   };
 }
 
-export async function createSyncHarness(backend: RunningBackend, factory: DownloadFactory, options: SyncOptions = {}): Promise<SyncHarness> {
+export async function createSyncHarness(backend: RunningBackend, options: SyncOptions = {}): Promise<SyncHarness> {
   const appDir = mkdtempSync(join(tmpdir(), 'sync-app-'));
   const platform = createNodePlatform({ dataDir: appDir, backendUrl: backend.url });
   const ui = createFakeUi();
@@ -90,10 +80,10 @@ export async function createSyncHarness(backend: RunningBackend, factory: Downlo
   vi.spyOn(core.utils, 'avLog').mockImplementation((message: unknown, level: string = 'log') => {
     logs.push({ message: String(message), level });
   });
-  const pauses: number[] = [];
-  const sleep: Sleep = async (ms) => {
-    pauses.push(ms);
-  };
+  // The download engine's module-level waits land here too when the test mocks them with `recordPause`.
+  recordedPauses.length = 0;
+  const pauses = recordedPauses;
+  const sleep: Sleep = recordPause;
   const storage = createStorage(core, { sqlite: platform.sqlite, device: platform.device });
   await storage.sql.initKorvelDatabase();
   core.app.setDeviceId(await core.app.getDeviceId());
@@ -101,8 +91,8 @@ export async function createSyncHarness(backend: RunningBackend, factory: Downlo
   const session = createSession(core, storage, platform, ui, {
     syncBooksInQueue: () => sync.synchro.syncBooksInQueue(),
   });
-  const pieces = factory({ core, storage, session, platform, ui, sleep });
-  const sync = createSync(core, storage, session, platform, ui, pieces, { sleep, ...options });
+  const download = createDownload(core, storage, session, platform, ui);
+  const sync = createSync(core, storage, session, platform, ui, syncInputs(download), { sleep, ...options });
 
   const adminCall = async (path: string, body?: unknown, method?: string) => {
     const response = await fetch(backend.url + path, {
@@ -124,7 +114,7 @@ export async function createSyncHarness(backend: RunningBackend, factory: Downlo
     storage,
     session,
     sync,
-    pieces,
+    download,
     logs,
     pauses,
     async login(id) {
