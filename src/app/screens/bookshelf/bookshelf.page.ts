@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, injec
 import { IonContent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Observable, Subject, Subscription, of } from 'rxjs';
+import { errorJson } from '../../common/error-text';
 import { KorvelNavbarComponent } from '../navbar/navbar.component';
 import { KorvelBookshelfEmptyComponent } from './bookshelf-empty.component';
 import { KorvelGroupingComponent } from './grouping.component';
@@ -112,7 +113,7 @@ export class BookshelfPage implements OnDestroy {
     try {
       await this.sync.syncData();
     } catch (error) {
-      this.utils.avLog(`[checkUserAndSetProducts] Error al  establecer los productos del usuario: ${JSON.stringify(messageOf(error))}`, 'error');
+      this.utils.avLog(`[checkUserAndSetProducts] Error al  establecer los productos del usuario: ${errorJson(error)}`, 'error');
     }
   }
 
@@ -125,7 +126,7 @@ export class BookshelfPage implements OnDestroy {
       this.isLoadingBooks = false;
       this.generation++;
     } catch (error) {
-      this.utils.avLog(`[getLocalBooks] Error al leer los libros locales: ${JSON.stringify(messageOf(error))}`, 'error');
+      this.utils.avLog(`[getLocalBooks] Error al leer los libros locales: ${errorJson(error)}`, 'error');
     } finally {
       this.sync.isSynchronizing$.next(false);
       this.sync.disableToolbar$.next(false);
@@ -167,7 +168,3 @@ const QUEUE_STATUS_KEYS: Record<string, string> = {
   [STATUS.partiallyDownloaded]: 'book.status_partially_downloaded',
   [STATUS.failed]: 'book.status_failed',
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : JSON.stringify(error ?? null);
-}
