@@ -161,6 +161,29 @@ describe('bookshelf online', () => {
     expect(await button.getAttribute('aria-expanded')).toBe('false');
   });
 
+  it('a chosen download opens the download panel and, without the download pipeline in this build, says it is not available', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const button = card('Matemáticas 3').locator('.book__menu-button');
+    await expect.poll(() => card('Matemáticas 3').evaluate((element) => Math.round(element.getBoundingClientRect().width))).toBe(110);
+    await button.click();
+    const popover = page.locator('.korvel-book-popover');
+    await popover.waitFor();
+    // The pop-over stays inside a narrow window.
+    const box = (await popover.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: join(ARTIFACTS, 'bookshelf-menu-390x844.png') });
+    await popover.locator('[data-option="light"] button').click();
+    await popover.waitFor({ state: 'detached' });
+    const panel = page.locator('.bookshelf__manager');
+    await panel.waitFor();
+    expect(await panel.locator('.bookshelf__manager-title').innerText()).toBe(CAS['book.download_manager_title']);
+    await expect.poll(() => page.getByText(CAS['book.action_unavailable']).count(), { timeout: 5_000 }).toBeGreaterThan(0);
+    expect(await card('Matemáticas 3').locator('.book__spinner').count()).toBe(0);
+    await panel.locator('.bookshelf__manager-close').click();
+    await panel.waitFor({ state: 'detached' });
+  });
+
   it.todo('a shelf reload during a download picks the spinner up again (needs the book download pipeline)');
 });
 

@@ -113,11 +113,18 @@ describe('korvel-bookshelf', () => {
     expect(bed.library.reads).toHaveLength(1);
   });
 
-  it('dims the shelf beside the open download manager', async () => {
+  it('shows the download panel with the queued books beside the dimmed shelf, and closes it', async () => {
     const view = await render({ platform: 'web', books: [shelfBook()] });
+    bed.queue.booksToDownload$.next([shelfBook({ name: 'Atlas', download_status: 'downloading', is_paused: true }), shelfBook({ name: 'Lecturas', download_status: 'waiting' })]);
     bed.queue.openAndCloseDownloadManager(true);
     await view.settle();
     expect(view.body()!.classList.contains('bookshelf__body--beside-manager')).toBe(true);
+    const entries = Array.from(view.root.querySelectorAll('.bookshelf__manager-entry')).map((entry) => entry.textContent?.replace(/\s+/g, ' ').trim());
+    expect(entries).toEqual(['Atlas Pausado', 'Lecturas En cola']);
+    view.root.querySelector<HTMLButtonElement>('.bookshelf__manager-close')!.click();
+    await view.settle();
+    expect(view.root.querySelector('.bookshelf__manager')).toBeNull();
+    expect(view.body()!.classList.contains('bookshelf__body--beside-manager')).toBe(false);
   });
 
   it('when left stops the waiting-queue advancer, stops listening and pauses the queued books', async () => {

@@ -2,12 +2,13 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, injec
 import { IonContent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Observable, Subject, Subscription, of } from 'rxjs';
+import { errorJson } from '../../common/error-text';
 import { KorvelNavbarComponent } from '../navbar/navbar.component';
 import { KorvelBookshelfEmptyComponent } from './bookshelf-empty.component';
 import { KorvelGroupingComponent } from './grouping.component';
 import { KorvelLoaderComponent } from './loader.component';
 import { ShelfAnnouncer } from './shelf-announcer';
-import { ShelfBook } from './shelf-book';
+import { STATUS, ShelfBook } from './shelf-book';
 import {
   APP_CONFIG,
   AppService,
@@ -51,6 +52,8 @@ export class BookshelfPage implements OnDestroy {
   isLoadingBooks = false;
   isOpenManager = false;
   isOpenAssetManager?: ShelfBook;
+  /** The download list, shown in the download panel. */
+  queueBooks: ShelfBook[] = [];
   readonly isMarket = inject(APP_CONFIG).MARKET.FOLDER_ASSETS;
   authUser?: unknown;
   readonly isBookshelfSynchronizing$: Observable<boolean> = this.sync.isSynchronizing$;
@@ -89,6 +92,12 @@ export class BookshelfPage implements OnDestroy {
       }),
     );
     this.subscriptions.add(
+      this.queue.getBooksToDownload().subscribe((list) => {
+        this.queueBooks = list ?? [];
+        this.changes.markForCheck();
+      }),
+    );
+    this.subscriptions.add(
       this.assetManager.getOpenAssetManager().subscribe((book) => {
         this.isOpenAssetManager = (book ?? undefined) as ShelfBook | undefined;
         this.changes.markForCheck();
@@ -104,7 +113,7 @@ export class BookshelfPage implements OnDestroy {
     try {
       await this.sync.syncData();
     } catch (error) {
-      this.utils.avLog(`[checkUserAndSetProducts] Error al  establecer los productos del usuario: ${JSON.stringify(messageOf(error))}`, 'error');
+      this.utils.avLog(`[checkUserAndSetProducts] Error al  establecer los productos del usuario: ${errorJson(error)}`, 'error');
     }
   }
 
@@ -117,12 +126,22 @@ export class BookshelfPage implements OnDestroy {
       this.isLoadingBooks = false;
       this.generation++;
     } catch (error) {
-      this.utils.avLog(`[getLocalBooks] Error al leer los libros locales: ${JSON.stringify(messageOf(error))}`, 'error');
+      this.utils.avLog(`[getLocalBooks] Error al leer los libros locales: ${errorJson(error)}`, 'error');
     } finally {
       this.sync.isSynchronizing$.next(false);
       this.sync.disableToolbar$.next(false);
       this.changes.markForCheck();
     }
+  }
+
+  closeDownloadManager(): void {
+    this.queue.openAndCloseDownloadManager(false);
+  }
+
+  /** The words of a queued book's state in the download panel. */
+  queueStatusKey(entry: ShelfBook): string {
+    if (entry.is_paused) return 'book.status_progress_paused';
+    return QUEUE_STATUS_KEYS[String(entry.download_status ?? '')] ?? 'book.status_progress_waiting';
   }
 
   closeAssetManager(): void {
@@ -138,6 +157,14 @@ export class BookshelfPage implements OnDestroy {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : JSON.stringify(error ?? null);
-}
+const QUEUE_STATUS_KEYS: Record<string, string> = {
+  [STATUS.initializing]: 'book.status_progress_initializing',
+  [STATUS.downloading]: 'book.status_progress_downloading',
+  [STATUS.preparing]: 'book.status_progress_preparing',
+  [STATUS.downloadingResources]: 'book.status_progress_downloading_resources',
+  [STATUS.deleting]: 'book.status_progress_deleting',
+  [STATUS.waiting]: 'book.status_progress_waiting',
+  [STATUS.downloaded]: 'book.status_downloaded',
+  [STATUS.partiallyDownloaded]: 'book.status_partially_downloaded',
+  [STATUS.failed]: 'book.status_failed',
+};
