@@ -32,7 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await shell?.dispose();
-  await backend?.close();
+  await backend?.stop();
 });
 
 function bookRow(gedi: string): Record<string, unknown> | undefined {
