@@ -64,11 +64,11 @@ describe('start-up', () => {
       .toMatch(/\[shell\] appLoaded: Plexa/);
   });
 
-  it('leaves the database named after the configuration at version 7 with the whole schema', async () => {
+  it('leaves the database named after the configuration at version 8 with the whole schema', async () => {
     const file = join(shell.layout.databases, `${environment.LOCAL.DATABASE_NAME}.db`);
     await expect.poll(() => existsSync(file), { timeout: 30_000 }).toBe(true);
     const shape = shapeOf(file);
-    expect(shape.version).toBe(7);
+    expect(shape.version).toBe(8);
     expect(shape.columns).toEqual(EXPECTED_COLUMNS);
     expect(shape.columns['books_manifest'].map(([name]) => name)).not.toContain('gedi');
     expect(shape.indexes).toEqual(EXPECTED_INDEXES);

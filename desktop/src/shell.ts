@@ -71,6 +71,8 @@ const FILES_METHODS: Record<keyof FilesBridgeApi, true> = {
   readTextFile: true,
   writeTextFile: true,
   appendBase64: true,
+  truncate: true,
+  downloadRange: true,
   unzip: true,
   downloadFile: true,
   hide: true,

@@ -6,14 +6,16 @@
  * and entries are answered by their web-view address ("/_app_file_/..."),
  * never by their absolute location.
  */
-import { mkdirSync } from 'node:fs';
-import { appendFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { constants, mkdirSync } from 'node:fs';
+import { appendFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { get as httpGetPlain, IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { dirname, join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { appFilePath } from '../../../src/app/platform/desktop/app-file-address';
-import type { FileStat, FilesPort } from '../../../src/app/platform/ports';
+import type { FileStat, FilesPort, RangeDownload } from '../../../src/app/platform/ports';
 import { NO_FOLLOW_APPEND, NO_FOLLOW_WRITE, PathRefusedError, SafeRoot, noFollowWriteStream } from './safe-path';
 import { ZipLimits, extractZip } from './zip';
 
@@ -35,6 +37,31 @@ export function httpUrl(url: unknown): URL {
     throw new Error(`Only http and https addresses are allowed: ${JSON.stringify(url)}`);
   }
   return parsed;
+}
+
+const MAX_REDIRECTS = 5;
+
+/** A GET whose answer body is a stream with back-pressure; follows up to 5 redirects to http(s) addresses. */
+function httpGet(address: URL, signal: AbortSignal | undefined, redirects = 0): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const request = (address.protocol === 'https:' ? httpsGet : httpGetPlain)(address, { signal }, (answer) => {
+      const status = answer.statusCode ?? 0;
+      const location = answer.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        answer.resume();
+        if (redirects >= MAX_REDIRECTS) return reject(new Error(`Download of ${address.href} failed: too many redirects`));
+        let next: URL;
+        try {
+          next = httpUrl(new URL(location, address).href);
+        } catch (error) {
+          return reject(error);
+        }
+        return resolve(httpGet(next, signal, redirects + 1));
+      }
+      resolve(answer);
+    });
+    request.on('error', reject);
+  });
 }
 
 export class FilesService implements FilesApi {
@@ -113,34 +140,121 @@ export class FilesService implements FilesApi {
     await this.fs(() => appendFile(target, Buffer.from(clean, 'base64'), { flag: NO_FOLLOW_APPEND }));
   }
 
+  async truncate(path: string, size: number): Promise<void> {
+    if (!Number.isSafeInteger(size) || size < 0) throw new Error(`A file size must be a whole number of bytes: ${JSON.stringify(size)}`);
+    const target = await this.resolveEntry(path, true);
+    await this.fs(async () => {
+      const file = await open(target, constants.O_RDWR | constants.O_NOFOLLOW);
+      try {
+        const info = await file.stat();
+        if (!info.isFile()) throw new Error(`Cannot truncate ${JSON.stringify(path)}: not a file`);
+        if (info.size < size) throw new Error(`Cannot truncate ${JSON.stringify(path)} to ${size} bytes: it holds ${info.size}`);
+        if (info.size > size) await file.truncate(size);
+      } finally {
+        await file.close();
+      }
+    });
+  }
+
+  async downloadRange(url: string, path: string, start: number, end: number, total: number): Promise<RangeDownload> {
+    const address = httpUrl(url);
+    for (const [name, value] of [['start', start], ['end', end], ['total', total]] as const) {
+      if (!Number.isSafeInteger(value) || value < 0) throw new Error(`The range's ${name} must be a whole number of bytes: ${JSON.stringify(value)}`);
+    }
+    if (end < start || end >= total) throw new Error(`Not a range of a file of ${total} bytes: ${start}-${end}`);
+    const target = await this.resolveEntry(path, true);
+    return this.fs(async () => {
+      const held = (await stat(target)).size;
+      if (held < start) throw new Error(`${JSON.stringify(path)} holds ${held} bytes, fewer than the range's start ${start}`);
+      const answer = await fetch(address, { headers: { Range: `bytes=${start}-${end}` } });
+      const cancel = async () => {
+        await answer.body?.cancel().catch(() => undefined);
+      };
+      let offset: number;
+      let expected: number;
+      if (answer.status === 206) {
+        const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(answer.headers.get('content-range') ?? '');
+        // A shorter range is accepted (the file on the server is shorter than
+        // announced); the caller's size check tells. Another start is not.
+        if (!range || Number(range[1]) !== start || Number(range[2]) > end || Number(range[2]) < start) {
+          await cancel();
+          throw new Error(`The server answered ${answer.headers.get('content-range') ?? 'no Content-Range'} for the range ${start}-${end} of ${address.href}`);
+        }
+        offset = start;
+        expected = Number(range[2]) - start + 1;
+      } else if (answer.status === 200) {
+        // The server ignored the range: the body is the whole file.
+        offset = 0;
+        expected = total;
+        const announced = answer.headers.get('content-length');
+        if (announced !== null && Number(announced) !== total) {
+          await cancel();
+          throw new Error(`The server ignored the range and answered ${announced} bytes instead of the whole file's ${total} (${address.href})`);
+        }
+      } else {
+        await cancel();
+        return { status: answer.status, written: 0, size: held };
+      }
+      const file = await open(target, constants.O_RDWR | constants.O_NOFOLLOW);
+      let written = 0;
+      try {
+        await file.truncate(offset);
+        if (answer.body) {
+          for await (const piece of Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>)) {
+            const bytes = piece as Uint8Array;
+            if (written + bytes.length > expected) throw new Error(`The server sent more than the ${expected} bytes asked for (${address.href})`);
+            await file.write(bytes, 0, bytes.length, offset + written);
+            written += bytes.length;
+          }
+        }
+        if (written !== expected) throw new Error(`The server sent ${written} of ${expected} bytes (${address.href})`);
+      } catch (error) {
+        await cancel();
+        // Cut back to where this call began writing, so a later call can repeat the range.
+        await file.truncate(Math.min(held, offset)).catch(() => undefined);
+        throw error;
+      } finally {
+        await file.close();
+      }
+      return { status: answer.status, written, size: offset + written };
+    });
+  }
+
   async unzip(zipPath: string, destination: string): Promise<void> {
     const zip = await this.resolveEntry(zipPath);
     const target = await this.resolve(destination);
     await this.fs(() => extractZip(this.safe, zip, target, zipPath, this.options.zipLimits));
   }
 
-  async downloadFile(url: string, path: string): Promise<void> {
+  async downloadFile(url: string, path: string, timeoutMs?: number): Promise<void> {
     const address = httpUrl(url);
+    if (timeoutMs !== undefined && timeoutMs !== null && !(typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0)) {
+      throw new Error('A download time-out must be a positive number of milliseconds');
+    }
     const target = await this.resolveEntry(path, true);
     const partial = `${target}.download`;
     await this.safe.checkNotLink(partial, `${path}.download`);
+    const signal = timeoutMs ? AbortSignal.timeout(timeoutMs) : undefined;
+    const timedOut = (error: unknown) => (signal?.aborted ? new Error(`Download of ${address.href} timed out after ${timeoutMs} ms`) : error);
     await this.fs(async () => {
-      const answer = await fetch(address);
-      if (!answer.ok) {
-        await answer.body?.cancel();
-        throw new Error(`Download of ${address.href} failed: HTTP ${answer.status}${answer.statusText ? ` ${answer.statusText}` : ''}`);
+      const answer = await httpGet(address, signal).catch((error: unknown) => {
+        throw timedOut(error);
+      });
+      const status = answer.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        answer.resume();
+        throw new Error(`Download of ${address.href} failed: HTTP ${status}${answer.statusMessage ? ` ${answer.statusMessage}` : ''}`);
       }
-      await mkdir(dirname(target), { recursive: true });
       try {
-        if (answer.body) {
-          await pipeline(Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>), await noFollowWriteStream(partial));
-        } else {
-          await writeFile(partial, '', { flag: NO_FOLLOW_WRITE });
-        }
+        await mkdir(dirname(target), { recursive: true });
+        // The socket is read only as fast as the disk takes the bytes.
+        await pipeline(answer, await noFollowWriteStream(partial), { signal });
+        if (!answer.complete) throw new Error(`Download of ${address.href} was cut off`);
         await rename(partial, target);
       } catch (error) {
+        answer.destroy();
         await rm(partial, { force: true });
-        throw error;
+        throw timedOut(error);
       }
     });
   }
