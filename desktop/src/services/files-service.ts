@@ -6,10 +6,10 @@
  */
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { appendFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { get as httpGetPlain, IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { dirname, join, sep } from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
 import type { FileStat, FilesPort } from '../../../src/app/platform/ports';
 import { PathRefusedError, SafeRoot } from './safe-path';
@@ -33,6 +33,31 @@ export function httpUrl(url: unknown): URL {
     throw new Error(`Only http and https addresses are allowed: ${JSON.stringify(url)}`);
   }
   return parsed;
+}
+
+const MAX_REDIRECTS = 5;
+
+/** A GET whose answer body is a stream with back-pressure; follows up to 5 redirects to http(s) addresses. */
+function httpGet(address: URL, signal: AbortSignal | undefined, redirects = 0): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const request = (address.protocol === 'https:' ? httpsGet : httpGetPlain)(address, { signal }, (answer) => {
+      const status = answer.statusCode ?? 0;
+      const location = answer.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        answer.resume();
+        if (redirects >= MAX_REDIRECTS) return reject(new Error(`Download of ${address.href} failed: too many redirects`));
+        let next: URL;
+        try {
+          next = httpUrl(new URL(location, address).href);
+        } catch (error) {
+          return reject(error);
+        }
+        return resolve(httpGet(next, signal, redirects + 1));
+      }
+      resolve(answer);
+    });
+    request.on('error', reject);
+  });
 }
 
 export class FilesService implements FilesApi {
@@ -122,25 +147,26 @@ export class FilesService implements FilesApi {
     const target = await this.resolveEntry(path);
     const partial = `${target}.download`;
     const signal = timeoutMs ? AbortSignal.timeout(timeoutMs) : undefined;
+    const timedOut = (error: unknown) => (signal?.aborted ? new Error(`Download of ${address.href} timed out after ${timeoutMs} ms`) : error);
     await this.fs(async () => {
-      const answer = await fetch(address, { signal }).catch((error: unknown) => {
-        throw signal?.aborted ? new Error(`Download of ${address.href} timed out after ${timeoutMs} ms`) : error;
+      const answer = await httpGet(address, signal).catch((error: unknown) => {
+        throw timedOut(error);
       });
-      if (!answer.ok) {
-        await answer.body?.cancel();
-        throw new Error(`Download of ${address.href} failed: HTTP ${answer.status}${answer.statusText ? ` ${answer.statusText}` : ''}`);
+      const status = answer.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        answer.resume();
+        throw new Error(`Download of ${address.href} failed: HTTP ${status}${answer.statusMessage ? ` ${answer.statusMessage}` : ''}`);
       }
-      await mkdir(dirname(target), { recursive: true });
       try {
-        if (answer.body) {
-          await pipeline(Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>), createWriteStream(partial), { signal });
-        } else {
-          await writeFile(partial, '');
-        }
+        await mkdir(dirname(target), { recursive: true });
+        // The socket is read only as fast as the disk takes the bytes.
+        await pipeline(answer, createWriteStream(partial), { signal });
+        if (!answer.complete) throw new Error(`Download of ${address.href} was cut off`);
         await rename(partial, target);
       } catch (error) {
+        answer.destroy();
         await rm(partial, { force: true });
-        throw signal?.aborted ? new Error(`Download of ${address.href} timed out after ${timeoutMs} ms`) : error;
+        throw timedOut(error);
       }
     });
   }

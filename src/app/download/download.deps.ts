@@ -1,4 +1,5 @@
 /** The narrow views of other services that the download engine uses. */
+import { errorText } from '../common/error-text';
 import type { LogLevel } from '../core/utils/utils.service';
 
 export interface DownloadLogger {
@@ -12,20 +13,11 @@ export interface DownloadPlatformKind {
   isIOSDevice(): boolean;
 }
 
-/** The JSON text of an error's message, as failure lines carry it. */
-export function errorJson(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : (error as { message?: unknown } | null)?.message;
-  try {
-    return JSON.stringify(message ?? error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
+export { errorJson } from '../common/error-text';
 
 /** An error whose message is that of the underlying failure. */
 export function asError(error: unknown): Error {
-  if (error instanceof Error) return error;
-  return new Error(typeof error === 'string' ? error : errorJson(error));
+  return error instanceof Error ? error : new Error(errorText(error));
 }
 
 /** Waits that many milliseconds (driven by fake timers in tests). */

@@ -42,14 +42,14 @@ export interface DownloadServices {
   currentUserId(): string;
 }
 
-export type DownloadCore = Pick<CoreServices, 'config' | 'kind' | 'utils' | 'toasts' | 'crypto'>;
+export type DownloadCore = Pick<CoreServices, 'config' | 'kind' | 'log' | 'utils' | 'toasts' | 'crypto'>;
 export type DownloadStores = Pick<StorageServices, 'books' | 'resources' | 'viewers' | 'queue'>;
 export type DownloadSession = Pick<SessionServices, 'api' | 'auth' | 'assetManager'>;
 export type DownloadPlatform = Pick<Platform, 'files' | 'device' | 'webView' | 'http'>;
 
 /** Builds the download engine (queue and state, files, folders, resources, viewer packages) and the books service. */
 export function createDownload(core: DownloadCore, storage: DownloadStores, session: DownloadSession, platform: DownloadPlatform, ui: Pick<UiPorts, 'translation'>): DownloadServices {
-  const { config, kind, utils, toasts, crypto } = core;
+  const { config, kind, log, utils, toasts, crypto } = core;
   const currentUserId = (): string => {
     const user = session.auth.getCurrentUserValue();
     return isAuthUser(user) ? user.id : '';
@@ -78,8 +78,8 @@ export function createDownload(core: DownloadCore, storage: DownloadStores, sess
   assetManager.attachApi(session.api);
   const process = new ProcessService();
   const waitingQueue = new WaitingQueueService(storage.queue, queue);
-  const files = new FileSystemService(platform.files, kind, utils);
-  const replacer = new FileReplacentService(config.MARKET.FOLDER_ASSETS, kind, files, utils);
+  const files = new FileSystemService(platform.files, kind, log);
+  const replacer = new FileReplacentService(config.MARKET.FOLDER_ASSETS, kind, files, log);
   const paths = new BooksViewersPaths(config.LOCAL.BOOKS, kind, { folderUserKey });
   const bookUtils = new BooksUtilsService({
     config,
@@ -92,11 +92,11 @@ export function createDownload(core: DownloadCore, storage: DownloadStores, sess
     toasts,
     translation: ui.translation,
     utils,
-    logger: utils,
+    logger: log,
   });
   const books = new BooksService({ config, api: session.api, platform: kind, books: storage.books, crypto, files, http: platform.http });
-  const resourceUtils = new ResourcesUtilsService(paths, files, crypto, utils);
-  const resourcesLocal = new ResourcesLocalService(storage.resources, resourceUtils, crypto, utils);
+  const resourceUtils = new ResourcesUtilsService(paths, files, crypto, log);
+  const resourcesLocal = new ResourcesLocalService(storage.resources, resourceUtils, crypto, log);
   const resources = new ResourcesDownloadService({
     config,
     currentUserId,
@@ -112,12 +112,12 @@ export function createDownload(core: DownloadCore, storage: DownloadStores, sess
     paths,
     files,
     replacer,
-    logger: utils,
+    logger: log,
   });
   const viewers = new ViewersService(session.api);
   const viewersUtils = new ViewersUtilsService(crypto);
-  const viewersDownload = new ViewersDownloadService(paths, files, storage.viewers, kind, utils);
-  const viewersLocal = new ViewersLocalService(storage.viewers, viewers, viewersDownload, viewersUtils, paths, files, utils);
+  const viewersDownload = new ViewersDownloadService(paths, files, storage.viewers, kind, log);
+  const viewersLocal = new ViewersLocalService(storage.viewers, viewers, viewersDownload, viewersUtils, paths, files, log);
   return {
     queue,
     assetManager,

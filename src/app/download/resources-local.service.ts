@@ -1,9 +1,11 @@
 import type { ResourcesSqliteService } from '../storage/resources-sqlite.service';
 import { DownloadLogger, errorJson } from './download.deps';
 import type { BackendResourceItem, Book, ResourceRow } from './download.types';
+import { buildResourceUnits, readResourceCounts, ResourceCounts, ResourceCountStore, ResourceUnit } from './resource-counts';
 import type { ResourceNameCipher, ResourcesUtilsService } from './resources-utils.service';
 
-export type ResourcesDiffStore = Pick<ResourcesSqliteService, 'getResourcesBookByUser' | 'updateResourcesByUser' | 'insertResources' | 'deleteResourcesByResources'>;
+export type ResourcesDiffStore = Pick<ResourcesSqliteService, 'getResourcesBookByUser' | 'updateResourcesByUser' | 'insertResources' | 'deleteResourcesByResources' | 'getUnitResourcesBookByUser'> &
+  ResourceCountStore;
 
 function versionText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -84,6 +86,20 @@ export class ResourcesLocalService {
     } catch (error) {
       this.logger.avLog(`[resourcesToDelete] ERROR AL ELIMINAR LOS RECURSOS DEL LIBRO ${book.gedi}: ${errorJson(error)}`, 'error');
       throw error;
+    }
+  }
+
+  /** The counts the book card, its menu and the asset manager show; never fails (0 for what cannot be read). */
+  getResourceCounts(book: Book, user: string): Promise<ResourceCounts> {
+    return readResourceCounts(this.store, book, user);
+  }
+
+  /** The book's units with their resource rows and counts; empty when they cannot be read. */
+  async getResourceUnits(book: Book, user: string): Promise<ResourceUnit[]> {
+    try {
+      return buildResourceUnits((await this.store.getUnitResourcesBookByUser(book.id, user)) as ResourceRow[]);
+    } catch {
+      return [];
     }
   }
 

@@ -57,8 +57,10 @@ export class ResourcesUtilsService {
   async createFolderResources(book: Book): Promise<void> {
     try {
       const root = this.getResourcePathByBookType(book);
-      if (!root) throw new Error(`The book type ${JSON.stringify(book.type ?? '')} has no resource folder`);
-      if (await this.files.checkIfExistPath(root)) {
+      if (!root) {
+        // A type without a resource folder (its resources, if any, fail one by one).
+        this.logger.avLog(`[createFolderResources] El libro ${book.gedi} de tipo ${JSON.stringify(book.type ?? '')} no tiene carpeta de recursos`, 'info');
+      } else if (await this.files.checkIfExistPath(root)) {
         if (!book.is_paused && !book.missing_resources) {
           await this.files.deleteFolder(root);
           await wait(500);

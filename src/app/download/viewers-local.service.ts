@@ -73,7 +73,8 @@ export class ViewersLocalService {
     this.logger.avLog(`[syncCarcasaDinamicaToLocal] Proceso de sincronización de la carcasa dinámica '${type}'`, 'info');
     try {
       const local = await this.getViewerByType(type);
-      if (local && !this.utils.isViewerOutdated(local, descriptor.updated_date)) {
+      // A row left not downloaded by a failed update carries the new stamp: it is retried, not taken as current.
+      if (local && Number(local.downloaded) === 1 && !this.utils.isViewerOutdated(local, descriptor.updated_date)) {
         this.logger.avLog('[syncCarcasaDinamicaToLocal] La carcasa dinámica se encuentra actualizada y no es necesaria su descarga', 'info');
         return;
       }

@@ -51,7 +51,7 @@ export async function startDownloadHarness(options: { user?: string; platform?: 
   const ui = createFakeUi();
   const core = createCore(testConfig({ baseUrl: backend.url, production: true }), platform, ui);
   const logs: LogLine[] = [];
-  vi.spyOn(core.utils, 'avLog').mockImplementation((message: unknown, level: string = 'log') => {
+  vi.spyOn(core.log, 'avLog').mockImplementation((message: unknown, level: string = 'log') => {
     logs.push({ message: String(message), level });
   });
   const storage = createStorage(core, { sqlite: platform.sqlite, device: platform.device });
@@ -93,7 +93,7 @@ const realSetTimeout = globalThis.setTimeout;
  * Settles a promise that mixes real I/O with fixed waits under fake timers:
  * each real millisecond, fake time moves on by `step` ms.
  */
-export async function drive<T>(work: Promise<T>, step = 20): Promise<T> {
+export async function drive<T>(work: Promise<T>, step = 10): Promise<T> {
   let settled = false;
   work.then(
     () => (settled = true),
