@@ -111,6 +111,21 @@ describe('korvel-carousel', () => {
     expect(view.shift()).toBe('translateX(-500px)');
   });
 
+  it('pages a card reached with the keyboard into view, and back', async () => {
+    const view = await render(8);
+    await vi.advanceTimersByTimeAsync(500);
+    const holders = view.root.querySelectorAll('.carousel__holder');
+    // Three cards are visible; the sixth gets focus.
+    holders[5]!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    view.fixture.detectChanges();
+    expect(view.row.currentIndex).toBe(3);
+    expect(view.shift()).toBe('translateX(-750px)');
+    holders[1]!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(view.row.currentIndex).toBe(1);
+    holders[2]!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(view.row.currentIndex).toBe(1);
+  });
+
   it('has no arrows on phones and tablets', async () => {
     const view = await render(8, { platform: 'android' });
     await vi.advanceTimersByTimeAsync(500);
