@@ -93,6 +93,19 @@ describe('korvel-carousel', () => {
     expect(view.shift()).toBe('translateX(-250px)');
   });
 
+  it('hands keyboard focus to the other arrow when the pressed one disappears at the end', async () => {
+    const view = await render(4);
+    await vi.advanceTimersByTimeAsync(500);
+    view.fixture.detectChanges();
+    view.next()!.focus();
+    view.next()!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    view.fixture.detectChanges();
+    await view.fixture.whenStable();
+    expect(view.next()).toBeNull();
+    expect(document.activeElement).toBe(view.prev());
+  });
+
   it('a window resize keeps the paging index and the offset', async () => {
     const view = await render(8);
     await vi.advanceTimersByTimeAsync(500);
