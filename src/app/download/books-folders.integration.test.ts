@@ -10,7 +10,7 @@ import { testConfig } from '../core/testing/core-fixtures';
 import { FakeDevice } from '../platform/testing/fakes';
 import { BooksUtilsService } from './books-utils.service';
 import { BooksViewersPaths, UnsafeNameError } from './books-viewers-paths';
-import { Book } from './download.types';
+import { Book, BookDownloadStatus } from './download.types';
 import { DownloadHarness, drive, startDownloadHarness, useEngineTimers } from './testing/download-harness';
 
 const KEY = 'k'.repeat(56);
@@ -156,6 +156,25 @@ describe('book folders on a real folder tree', () => {
   it('fails the disk check when the free space cannot be read', async () => {
     await expect(utilsWithFreeSpace(1, new Error('statfs failed')).checkDiskSpaceForBook({ gedi: '1' }, 1)).rejects.toThrow('statfs failed');
     expect(h.logsAt('error')).toEqual(['[checkDiskSpaceForBook] Error al obtener el espacio en disco: "statfs failed"']);
+  });
+
+  it('gives the web-view address of the book folder without a trailing slash, and records status and flags', async () => {
+    const book = await h.addBook({ gedi: '1001', type: 'qv50' });
+    const url = await h.download.bookUtils.getRealBookURL(book);
+    expect(url).toBe(`http://127.0.0.1/_app_file_/${h.download.paths.getBookPath(book)}`);
+    await h.download.bookUtils.changeStatusBook(book, BookDownloadStatus.partially_downloaded, h.userId);
+    await h.download.bookUtils.setIsBookUpdate(book, true, h.userId);
+    await h.download.bookUtils.setIsResourceBookUpdate(book, true, h.userId);
+    book.is_unzipped = true;
+    await h.download.bookUtils.updateIsUnzipped(book, h.userId);
+    expect((await h.storage.books.getBookByGedi('1001', h.userId))[0]).toMatchObject({
+      download_status: 'partially downloaded',
+      is_updating: 1,
+      is_updating_resources: 1,
+      is_unzipped: 1,
+    });
+    await h.download.bookUtils.changeStatusBook(book, '', h.userId);
+    expect((await h.storage.books.getBookByGedi('1001', h.userId))[0]['download_status']).toBeNull();
   });
 
   it('measures the real free space of the data volume', async () => {

@@ -104,8 +104,15 @@ describe('resource passes against the reference backend', () => {
     book.type = 'qv44';
     await drive(h.download.resourceUtils.createFolderResources(book));
     const [row] = await rows(book);
-    const rename = vi.spyOn(h.download.files, 'rename');
-    for (let i = 0; i < failures; i++) rename.mockRejectedValueOnce(new Error('EBUSY: resource busy'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const calledAt: number[] = [];
+    const realRename = h.download.files.rename.bind(h.download.files);
+    let left = failures;
+    const rename = vi.spyOn(h.download.files, 'rename').mockImplementation(async (from, to) => {
+      calledAt.push(Date.now());
+      if (left-- > 0) throw new Error('EBUSY: resource busy');
+      return realRename(from, to);
+    });
     const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => undefined);
 
     const outcome = drive(h.download.resources.downloadResource(row, book));
@@ -113,6 +120,12 @@ describe('resource passes against the reference backend', () => {
     else await expect(outcome).rejects.toThrow(RENAME_RETRIES_EXCEEDED);
 
     expect(rename).toHaveBeenCalledTimes(recorded ? failures + 1 : 4);
+    // The waits between attempts double from 150 ms.
+    const gaps = calledAt.slice(1).map((at, i) => at - calledAt[i]);
+    [150, 300, 600].slice(0, gaps.length).forEach((least, i) => {
+      expect(gaps[i]).toBeGreaterThanOrEqual(least);
+      expect(gaps[i]).toBeLessThan(least * 2);
+    });
     expect(console.mock.calls.map((call) => call[0])).toEqual(
       Array.from({ length: Math.min(failures, 3) }, (_, i) => `[downloadResource] Intento ${i + 1}: Operación de renombrado fallida. Reintentado...`),
     );

@@ -1,7 +1,7 @@
 /**
  * Runs one download and one extraction through the files service in a
- * process of its own and prints how far its memory grew meanwhile, so that
- * nothing else (a backend building packages, a test runner) is counted.
+ * process of its own and prints how far its live memory grew meanwhile, so
+ * that nothing else (a backend building packages, a test runner) is counted.
  *
  *   node --expose-gc --import tsx transfer-probe.ts <root> <url> <zip path> <folder>
  */
@@ -21,9 +21,10 @@ await files.headRequest(url);
 gc({ type: 'major' });
 const start = used();
 let peak = start;
+// Live memory only: collect first, then read, so garbage not yet collected (which depends on timing) is not counted.
 const watch = setInterval(() => {
-  peak = Math.max(peak, used());
   gc({ type: 'major' });
+  peak = Math.max(peak, used());
 }, 1);
 try {
   await files.downloadFile(url, zip);
@@ -31,5 +32,6 @@ try {
 } finally {
   clearInterval(watch);
 }
+gc({ type: 'major' });
 peak = Math.max(peak, used());
 process.stdout.write(JSON.stringify({ growth: peak - start }));
