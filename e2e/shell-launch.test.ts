@@ -75,14 +75,14 @@ it.each([
       // The shell stays, and the printed address still opens the app once.
       await expect.poll(() => log(shell.layout.logFile), { timeout: 10_000 }).toMatch(/the browser ended \(code 3\) before it opened the app/);
       expect(shell.child.exitCode).toBeNull();
-      expect((await fetch(shell.url, { redirect: 'manual' })).status).toBe(302);
+      expect((await fetch(shell.url, { redirect: 'manual' })).status).toBe(200);
     }
   } finally {
     await shell.dispose();
   }
 });
 
-it('opens the app in a real Chromium through the launch page, whose file is gone once used', async () => {
+it('opens the app in a real Chromium through the launch page, whose file is gone once used, and the app reaches its shell', async () => {
   // Chromium itself, headless, with exactly the arguments the shell gives it.
   const wrapper = join(dir, 'headless-chromium.sh');
   writeFileSync(wrapper, `#!/bin/sh\nexec ${process.env.KORVEL_BROWSER || '/usr/bin/chromium'} --headless=new --no-sandbox --disable-gpu "$@" 2>/dev/null\n`);
@@ -94,6 +94,8 @@ it('opens the app in a real Chromium through the launch page, whose file is gone
     await expect.poll(() => log(shell.layout.logFile), { timeout: 30_000 }).toContain('[shell] the launch address was used');
     expect(readdirSync(shell.layout.launch)).toEqual([]);
     expect((await fetch(shell.url, { redirect: 'manual' })).status).toBe(403);
+    // The app itself runs in that window: its start-up reaches the shell over the bridge.
+    await expect.poll(() => log(shell.layout.logFile), { timeout: 30_000 }).toMatch(/\[shell\] appLoaded: /);
     expect(shell.child.exitCode).toBeNull();
   } finally {
     await shell.stop();
