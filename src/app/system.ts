@@ -23,8 +23,11 @@ export interface System {
 export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts): System {
   const core = createCore(config, platform, ui);
   const storage = createStorage(core, { sqlite: platform.sqlite, device: platform.device });
+  // A login submitted while the start-up still runs waits for it (the start-up opens the database).
+  const startupRef: { service?: AppInitService } = {};
   // The login calls into the orchestrator, which is built on the session: the calls are bound late.
   const session = createSession(core, storage, platform, ui, {
+    startupFinished: () => startupRef.service?.whenFinished() ?? Promise.resolve(),
     syncProductsCache: () => sync.synchro.syncProductsCache(),
     syncBooksInQueue: () => sync.synchro.syncBooksInQueue(),
   });
@@ -46,5 +49,6 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
     webView: platform.webView,
     navigation: ui.navigation,
   });
+  startupRef.service = startup;
   return { core, storage, session, download, sync, visualizer, startup };
 }

@@ -1,9 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FilesService } from '../../../desktop/src/services/files-service';
+import { appFileAddress } from '../platform/desktop/app-file-address';
+import { APP_FILE_PREFIX } from '../platform/desktop/bridge-contract';
 import { FilesPort } from '../platform/ports';
 import { downloadDeadline, FileSystemService, NOT_ON_PHONES } from './file-system.service';
 
@@ -36,7 +37,7 @@ beforeEach(() => {
     folderSize: (p) => shell.folderSize(p),
     getUri: (p) => shell.getUri(p),
     headRequest: (u) => shell.headRequest(u),
-    convertFileSrc: (uri) => uri.replace(pathToFileURL(shell.root).href, 'http://127.0.0.1/_app_file_'),
+    convertFileSrc: (uri) => appFileAddress(uri, APP_FILE_PREFIX, 'http://127.0.0.1'),
   };
 });
 
@@ -117,7 +118,8 @@ describe('FileSystemService', () => {
     await files.createFolder('a/b');
     expect(await files.checkIfExistPath('a/b')).toBe(true);
     const uri = await files.createEmptyFile('a/b/empty.txt');
-    expect(uri).toBe(pathToFileURL(join(shell.root, 'a/b/empty.txt')).href.replace('file://', ''));
+    // The shell answers web-view addresses of its entries, never their place on disk.
+    expect(uri).toBe('/_app_file_/a/b/empty.txt');
     expect(await files.checkFileSize('a/b/empty.txt')).toBe(0);
     await expect(files.checkFileSize('a/b/none.txt')).rejects.toThrow();
     expect(await files.getRealPathDeviceForResource('a/b')).toBe('http://127.0.0.1/_app_file_/a/b');
