@@ -1,6 +1,7 @@
 import {
   ApplicationConfig,
   Injectable,
+  Injector,
   Provider,
   ProviderToken,
   inject,
@@ -8,7 +9,6 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { AppService } from './core/app/app.service';
@@ -18,8 +18,9 @@ import { LanguageService } from './core/language/language.service';
 import { MarketService } from './core/market/market.service';
 import { AppInitService } from './startup/app-init.service';
 import { UtilsService } from './core/utils/utils.service';
+import { provideIonic } from './platform/angular/ionic';
 import { RouterNavigation } from './platform/angular/navigation';
-import { ToastService } from './platform/angular/toast.service';
+import { LazyToasts } from './platform/angular/lazy-toasts';
 import { APP_CONFIG } from './app-config.token';
 import { WEB_VIEW } from './platform/angular/tokens';
 import { NgxTranslation, provideMarketTranslations } from './platform/angular/translation';
@@ -76,7 +77,7 @@ const SCREEN_SERVICES: Provider[] = [
 /** Chooses the platform and builds the system before the root component is created. */
 function buildSystem(): Promise<void> {
   const ref = inject(SystemRef);
-  const ui: UiPorts = { navigation: inject(RouterNavigation), translation: inject(NgxTranslation), toasts: inject(ToastService) };
+  const ui: UiPorts = { navigation: inject(RouterNavigation), translation: inject(NgxTranslation), toasts: new LazyToasts(inject(Injector)) };
   return selectPlatform(environment).then((platform) => ref.set(createSystem(environment, platform, ui), platform));
 }
 
@@ -84,7 +85,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideRouter(routes),
-    provideIonicAngular({}),
+    provideIonic(),
     provideTranslateService({ loader: provideMarketTranslations(environment.MARKET.FOLDER_ASSETS) }),
     { provide: APP_CONFIG, useValue: environment },
     ...SCREEN_SERVICES,
