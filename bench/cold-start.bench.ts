@@ -82,7 +82,8 @@ async function openLogin(context: BrowserContext, url: string, record?: Transfer
   if (record) {
     page.on('requestfinished', (request) => {
       void Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => {
-        record.push({ url: request.url(), bytes: sizes.responseBodySize, encoding: response?.headers()['content-encoding'] ?? '' });
+        // A body taken from the browser's cache counts as nothing transferred.
+        record.push({ url: request.url(), bytes: Math.max(0, sizes.responseBodySize), encoding: response?.headers()['content-encoding'] ?? '' });
       });
     });
   }
