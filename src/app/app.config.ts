@@ -22,7 +22,7 @@ import { provideIonic } from './platform/angular/ionic';
 import { RouterNavigation } from './platform/angular/navigation';
 import { LazyToasts } from './platform/angular/lazy-toasts';
 import { APP_CONFIG } from './app-config.token';
-import { WEB_VIEW } from './platform/angular/tokens';
+import { SHELL_CONNECTION, WEB_VIEW } from './platform/angular/tokens';
 import { NgxTranslation, provideMarketTranslations } from './platform/angular/translation';
 import { Platform, UiPorts } from './platform/ports';
 import { selectPlatform } from './platform/select-platform';
@@ -72,6 +72,7 @@ const SCREEN_SERVICES: Provider[] = [
   fromSystem(LoginService, (s) => s.session.login),
   fromSystem(BackendApiService, (s) => s.session.api),
   { provide: WEB_VIEW, useFactory: () => inject(SystemRef).platform.webView },
+  { provide: SHELL_CONNECTION, useFactory: () => inject(SystemRef).platform.shellConnection },
 ];
 
 /** Chooses the platform and builds the system before the root component is created. */
