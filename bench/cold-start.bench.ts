@@ -146,12 +146,15 @@ async function main(): Promise<void> {
     }
 
     const times: number[] = [];
+    const readyTimes: number[] = [];
     const warm: Transfer[] = [];
     for (let run = 0; run < RUNS; run++) {
       const start = performance.now();
       const current = launch(dataDir);
       try {
-        const page = await openLogin(context, await current.url, run === 0 ? warm : undefined);
+        const url = await current.url;
+        readyTimes.push(performance.now() - start);
+        const page = await openLogin(context, url, run === 0 ? warm : undefined);
         times.push(performance.now() - start);
         if (run === 0) await page.waitForLoadState('networkidle');
         await page.close();
@@ -162,6 +165,7 @@ async function main(): Promise<void> {
 
     const floor = nodeFloor(PROCESSES_PER_LAUNCH);
     console.log(`npm start to an interactive login form   ${ms(median(times))}  median of ${RUNS} (${times.map((t) => t.toFixed(0)).join(', ')} ms)`);
+    console.log(`  of which until "App ready at" is printed   ${ms(median(readyTimes))}  median of ${RUNS}`);
     console.log(`${PROCESSES_PER_LAUNCH} x "node -e 0", one after the other   ${ms(floor)}  median of ${RUNS}  (ratio x${(median(times) / floor).toFixed(1)})`);
     printTransfers('first launch (empty cache)', cold);
     printTransfers('a later launch', warm);

@@ -50,7 +50,7 @@ afterAll(async () => {
 });
 
 it('starts the compiled backend, whose packages are built from the files beside its sources', async () => {
-  expect(stdout.findIndex((line) => line.startsWith(`Backend ready at ${backendUrl}`))).toBeGreaterThanOrEqual(0);
+  await expect.poll(() => stdout.some((line) => line.startsWith(`Backend ready at ${backendUrl}`)), { timeout: 30_000 }).toBe(true);
   const login = await fetch(`${backendUrl}/api/v1/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

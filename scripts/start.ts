@@ -9,7 +9,8 @@
  *    on BACKEND_PORT (default 8787) with its data in <DATA_DIR>/backend,
  *    unless something already answers on that port, and the desktop shell
  *    (dist/node/shell.mjs), which opens the app window (or prints the
- *    address with NO_OPEN=1). Both are compiled JavaScript run by `node`.
+ *    address with NO_OPEN=1). Both are compiled JavaScript run by `node`;
+ *    `App ready at <url>` is printed as soon as the shell listens.
  * Ctrl-C stops the shell and the backend; closing the app window does too.
  * The two live on their own otherwise: a backend that dies leaves the
  * shell and its window running (offline, which is exactly what the app is
@@ -175,9 +176,14 @@ async function main(): Promise<void> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(shell);
-  const shellReady = waitForLine(shell, /^App ready at \S+/, 'The desktop shell');
-  await backendReady;
-  const [line] = await shellReady;
+  // The window opens as soon as the shell listens; the page needs the
+  // backend only later (its first reachability check comes after its
+  // start-up steps), and a backend that cannot start stops everything.
+  backendReady.catch((error: unknown) => {
+    console.error(errorText(error));
+    void stopAll(1);
+  });
+  const [line] = await waitForLine(shell, /^App ready at \S+/, 'The desktop shell');
   console.log(line);
   console.log(`Log in with the demo account "${DEMO_ACCOUNT.id}", password "${DEMO_ACCOUNT.password}" (more accounts in README.md).`);
   console.log('Press Ctrl-C to stop.');

@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
-import { routes } from './app.routes';
+import { loadLoginPage, routes } from './app.routes';
 import { AppService } from './core/app/app.service';
 import { environment } from './core/config/environment';
 import { ConnectionService } from './core/connection/connection.service';
@@ -79,6 +79,8 @@ const SCREEN_SERVICES: Provider[] = [
 function buildSystem(): Promise<void> {
   const ref = inject(SystemRef);
   const ui: UiPorts = { navigation: inject(RouterNavigation), translation: inject(NgxTranslation), toasts: new LazyToasts(inject(Injector)) };
+  // Every launch shows the login first: fetch its code while the platform connects.
+  void loadLoginPage().catch(() => undefined);
   return selectPlatform(environment).then((platform) => ref.set(createSystem(environment, platform, ui), platform));
 }
 
