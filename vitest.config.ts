@@ -19,6 +19,17 @@ export default defineConfig({
         },
       },
       {
+        // The same store suites on the WebAssembly SQLite of a plain browser.
+        test: {
+          name: 'unit-wasm',
+          environment: 'node',
+          include: ['src/app/storage/**/*.test.ts', 'src/app/reading/manifest-local.service.test.ts'],
+          env: { KORVEL_TEST_SQLITE: 'wasm' },
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           environment: 'node',
