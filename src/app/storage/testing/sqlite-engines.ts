@@ -14,7 +14,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SqliteServer } from '../../../../desktop/src/services/sqlite-server';
 import { WasmDatabase, WasmSqliteServer } from '../../platform/browser/wasm-sqlite-server';
-import { flatApiOf } from '../../platform/node/sqlite';
+import { flatApiOf } from '../../../../desktop/src/node-platform/sqlite';
 import { SqliteConnectionManager } from '../../platform/ports';
 import { FlatSqliteApi, createSqliteManager } from '../../platform/sqlite-client';
 
