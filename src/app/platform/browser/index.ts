@@ -1,4 +1,3 @@
-import { environment } from '../../core/config/environment';
 import { FilesPort, Platform, SqliteConnectionManager } from '../ports';
 import { BROWSER_DEVICE_ID_KEY, createBrowserDevice, createBrowserNetwork } from './browser-device';
 import { createFetchTransport } from './fetch-transport';
@@ -29,8 +28,8 @@ export function unavailablePort<T extends object>(name: string): T {
 }
 
 export interface BrowserPlatformOptions {
-  /** Address probed for reachability; the backend's base address by default. */
-  probeUrl?: string;
+  /** Address probed for reachability: the backend's base address. */
+  probeUrl: string;
   /** The connection manager; the SQLite worker by default. */
   sqlite?: SqliteConnectionManager;
 }
@@ -40,13 +39,13 @@ export interface BrowserPlatformOptions {
  * the document, and SQLite in a worker (WebAssembly, files in the
  * origin-private file system). No file system: downloads need the app.
  */
-export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
+export async function createBrowserPlatform(options: BrowserPlatformOptions): Promise<Platform> {
   return {
     device: createBrowserDevice(window.localStorage),
     sqlite: options.sqlite ?? createBrowserSqlite(),
     files: unavailablePort<FilesPort>('The file system'),
     http: createFetchTransport(),
-    network: createBrowserNetwork(options.probeUrl ?? environment.baseUrl),
+    network: createBrowserNetwork(options.probeUrl),
     storage: createBrowserStorage(window.localStorage, [BROWSER_DEVICE_ID_KEY]),
     notifications: createWebNotifications(),
     webView: createWebView(),
