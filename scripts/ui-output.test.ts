@@ -16,6 +16,8 @@ beforeEach(() => {
     mkdirSync(join(dir, 'assets', market, 'i18n'), { recursive: true });
     writeFileSync(join(dir, 'assets', market, 'i18n', 'EN.json'), JSON.stringify({ long: 'x'.repeat(3000) }));
   }
+  mkdirSync(join(dir, 'assets', 'common', 'images'), { recursive: true });
+  writeFileSync(join(dir, 'assets', 'common', 'images', 'empty.png'), Buffer.alloc(100, 1));
   writeFileSync(join(dir, 'index.html'), '<head><link rel="icon" type="image/png" href="assets/spain/icon/icon.png"></head>');
   writeFileSync(join(dir, 'main-ABCD1234.js'), BUNDLE);
   writeFileSync(join(dir, 'chunk-SMALL123.js'), 'export{}');
@@ -27,6 +29,7 @@ it.each(['spain', 'italy'])('keeps only the assets of %s and points the page ico
   const output = finishUiBuild(dir, market);
   expect(output.removedMarkets).toEqual(['italy', 'pivra', 'spain'].filter((m) => m !== market));
   expect(existsSync(join(dir, 'assets', market, 'icon', 'icon.png'))).toBe(true);
+  expect(existsSync(join(dir, 'assets', 'common', 'images', 'empty.png'))).toBe(true);
   for (const other of output.removedMarkets) expect(existsSync(join(dir, 'assets', other))).toBe(false);
   expect(readFileSync(join(dir, 'index.html'), 'utf8')).toContain(`href="assets/${market}/icon/icon.png"`);
 });

@@ -1,7 +1,8 @@
 /**
  * The last steps of a UI build, on its browser/ folder:
  *
- * - Only the built market's assets stay: assets/<other market>/ is removed
+ * - Only the built market's assets (and the shared assets/common/) stay:
+ *   assets/<other market>/ is removed
  *   (the build copies every market's folder), and the page's icon link
  *   names the market's own icon.
  * - Every compressible file of 1 KiB or more gets a Brotli (.br) and a
@@ -12,7 +13,9 @@ import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.txt', '.xml', '.webmanifest']);
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.txt', '.xml', '.webmanifest', '.wasm']);
+/** The asset folder every market uses (the cover placeholder). */
+const SHARED_ASSETS = 'common';
 const MIN_BYTES = 1024;
 
 export interface UiOutput {
@@ -40,7 +43,7 @@ export function finishUiBuild(browserDir: string, market: string): UiOutput {
   const assets = join(browserDir, 'assets');
   const removedMarkets: string[] = [];
   for (const entry of readdirSync(assets, { withFileTypes: true })) {
-    if (entry.isDirectory() && entry.name !== market) {
+    if (entry.isDirectory() && entry.name !== market && entry.name !== SHARED_ASSETS) {
       rmSync(join(assets, entry.name), { recursive: true, force: true });
       removedMarkets.push(entry.name);
     }
