@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startWebServer, WebServer } from '../scripts/web-server';
+import { DATABASE_VERSION } from '../src/app/storage/schema';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { E2eBackend, startE2eBackend } from './support/backend';
 import { BROWSER_PATH, e2eBrowserFlags } from './support/browser';
@@ -57,7 +58,7 @@ describe('the plain browser target', () => {
     });
     await page.goto(`${web.url}/`);
     await page.locator('korvel-login-spain form').waitFor();
-    await expect.poll(() => lines.some((l) => /SQLite: opened korvel_es_db at version 0, upgraded to version 7/.test(l)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => lines.some((l) => l.includes(`SQLite: opened korvel_es_db at version 0, upgraded to version ${DATABASE_VERSION}`)), { timeout: 20_000 }).toBe(true);
     expect(lines.join('\n')).not.toContain('lives in memory');
     expect(path(page)).toBe('/auth');
     expect(await page.locator('korvel-login-footer footer').count()).toBe(0);
@@ -75,7 +76,7 @@ describe('the plain browser target', () => {
     lines.length = 0;
     await page.reload();
     await page.locator('korvel-login-spain form').waitFor();
-    await expect.poll(() => lines.some((l) => /SQLite: opened korvel_es_db at version 7$/.test(l)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => lines.some((l) => l.endsWith(`SQLite: opened korvel_es_db at version ${DATABASE_VERSION}`)), { timeout: 20_000 }).toBe(true);
   });
 
   it('keeps working with the database in memory in a second tab, which cannot share the stored one, and says so', async () => {
@@ -89,7 +90,7 @@ describe('the plain browser target', () => {
     await second.locator('korvel-login-spain form').waitFor();
     expect(path(second)).toBe('/auth');
     await expect.poll(() => lines.some((l) => l.includes('the database lives in memory')), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => lines.some((l) => /SQLite: opened korvel_es_db at version 0, upgraded to version 7/.test(l)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => lines.some((l) => l.includes(`SQLite: opened korvel_es_db at version 0, upgraded to version ${DATABASE_VERSION}`)), { timeout: 20_000 }).toBe(true);
   });
 
   it('ends on the init-error screen when SQLite cannot be loaded at all', async () => {
