@@ -161,7 +161,7 @@ describe('bookshelf online', () => {
     expect(await button.getAttribute('aria-expanded')).toBe('false');
   });
 
-  it('a chosen download opens the download panel and, without the download pipeline in this build, says it is not available', async () => {
+  it('a chosen download opens the download panel, shows the card busy and ends with the book downloaded', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     const button = card('Matemáticas 3').locator('.book__menu-button');
     await expect.poll(() => card('Matemáticas 3').evaluate((element) => Math.round(element.getBoundingClientRect().width))).toBe(110);
@@ -178,8 +178,10 @@ describe('bookshelf online', () => {
     const panel = page.locator('.bookshelf__manager');
     await panel.waitFor();
     expect(await panel.locator('.bookshelf__manager-title').innerText()).toBe(CAS['book.download_manager_title']);
-    await expect.poll(() => page.getByText(CAS['book.action_unavailable']).count(), { timeout: 5_000 }).toBeGreaterThan(0);
-    expect(await card('Matemáticas 3').locator('.book__spinner').count()).toBe(0);
+    // The download runs: the card is busy, then offers the options of a downloaded book.
+    await expect.poll(() => card('Matemáticas 3').locator('.book__spinner').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => button.getAttribute('aria-label'), { timeout: 60_000 }).toBe(CAS['book.menu_options_label'].replace('{{value}}', 'Matemáticas 3'));
+    expect(await page.getByText(CAS['book.action_unavailable']).count()).toBe(0);
     await panel.locator('.bookshelf__manager-close').click();
     await panel.waitFor({ state: 'detached' });
   });

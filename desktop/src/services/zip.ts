@@ -15,7 +15,7 @@ import { dirname, relative, resolve } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { crc32, inflateRaw } from 'node:zlib';
+import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
 import yauzl, { Entry, ZipFile } from 'yauzl';
 import { NO_FOLLOW_WRITE, SafeRoot, isInside, noFollowWriteStream } from './safe-path';
 import { errorText } from '../../../src/app/common/error-text';
@@ -311,7 +311,15 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
           await writeWhole(file, await readEntry(archive, entry, zipShown));
           continue;
         }
-        // Large entries are read through yauzl's own file reader, which holds the least while streaming.
+        if (entry.compressionMethod === 0 || entry.compressionMethod === 8) {
+          // Large entries stream from the archive in small pieces, checked as they pass.
+          const start = await dataStart(archive, entry, zipShown);
+          const stages: NodeJS.ReadWriteStream[] = entry.compressionMethod === 8 ? [createInflateRaw()] : [];
+          const source = entry.compressedSize === 0 ? Readable.from([]) : createReadStream(zipFile, { start, end: start + entry.compressedSize - 1, highWaterMark: STREAM_PIECE_BYTES });
+          await pipeline([source, ...stages, capped(entry.uncompressedSize, zipShown, entry.fileName), exactly(entry, zipShown), crcChecked(entry, zipShown), await noFollowWriteStream(file)]);
+          continue;
+        }
+        // Any other method: yauzl says whether it can read it.
         streamed ??= await yauzl.openPromise(zipFile, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
         const stream: Readable = await streamed.openReadStreamPromise(entry);
         // yauzl may report a size mismatch again after the pipeline has given up on the stream.
@@ -359,13 +367,42 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
 }
 
 /** Entries up to this size (packed and unpacked) are unpacked in memory. */
-const BUFFERED_ENTRY_BYTES = 256 * 1024;
+const BUFFERED_ENTRY_BYTES = 128 * 1024;
 /** Small entries unpacked at once (more buys little and holds more memory). */
 const UNPACK_WORKERS = 4;
 const inflateRawAsync = promisify(inflateRaw);
 
 function isBuffered(entry: Entry): boolean {
   return (entry.compressionMethod === 0 || entry.compressionMethod === 8) && entry.compressedSize <= BUFFERED_ENTRY_BYTES && entry.uncompressedSize <= BUFFERED_ENTRY_BYTES;
+}
+
+/** Pieces in which large entries are read. */
+const STREAM_PIECE_BYTES = 16 * 1024;
+
+/** Where an entry's data starts: after its local header, whose name and extra field lengths are its own. */
+async function dataStart(archive: FileHandle, entry: Entry, zipShown: string): Promise<number> {
+  const header = Buffer.alloc(30);
+  const { bytesRead } = await archive.read(header, 0, 30, entry.relativeOffsetOfLocalHeader);
+  if (bytesRead !== 30 || header.readUInt32LE(0) !== 0x04034b50) {
+    throw new ZipRefusedError(`Refused ZIP ${JSON.stringify(zipShown)}: entry ${JSON.stringify(entry.fileName)} has no local header where the directory says`);
+  }
+  return entry.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+}
+
+/** Fails at the end when an entry yielded fewer bytes than it declares. */
+function exactly(entry: Entry, zipShown: string): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      if (seen !== entry.uncompressedSize) {
+        done(new ZipRefusedError(`Refused ZIP ${JSON.stringify(zipShown)}: entry ${JSON.stringify(entry.fileName)} unpacks to ${seen} bytes, not the ${entry.uncompressedSize} it declares`));
+      } else done();
+    },
+  });
 }
 
 /** Reads, inflates and checks one small entry: its bytes, exactly as the archive declares them. */
