@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'out-tsc/**', '.angular/**', 'coverage/**', '**/*.generated.ts', 'backend/content/static/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'out-tsc/**', '.angular/**', 'coverage/**', '**/*.generated.ts', 'backend/content/static/**', 'backend/content/testing/sample-package/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
