@@ -8,22 +8,20 @@ import { mkdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { BRIDGE_PATH, BridgeServices, FilesBridgeApi, NETWORK_STATUS_CHANNEL, Served } from '../../src/app/platform/desktop/bridge-contract';
 import { DataLayout, dataLayout } from './layout';
 import { AppServer } from './server/app-server';
 import { BridgeServer, prototypeMethods } from './server/bridge-server';
 import { LaunchAuth } from './server/launch-auth';
-import { DeviceService } from './services/device-service';
 import { FilesService } from './services/files-service';
-import { NetworkService } from './services/network-service';
+import { createShellServices } from './services/shell-services';
 import { ShellChannels } from './services/shell-channels';
 import { ShellLog } from './services/shell-log';
 import { SqliteServer } from './services/sqlite-server';
 import { raiseWindow } from './services/window-focus';
 
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export { REPO_ROOT, packageVersion } from './services/shell-services';
 
 export interface ShellOptions {
   dataDir: string;
@@ -81,12 +79,6 @@ const FILES_METHODS: Record<keyof FilesBridgeApi, true> = {
   headRequest: true,
 };
 
-export async function packageVersion(): Promise<string> {
-  const pkg = JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
-  if (typeof pkg.version !== 'string' || !pkg.version) throw new Error('package.json names no version');
-  return pkg.version;
-}
-
 function listenOn(server: Server, port: number): Promise<void> {
   return new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -125,14 +117,16 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const layout = dataLayout(resolve(options.dataDir));
   mkdirSync(layout.files, { recursive: true });
   mkdirSync(layout.databases, { recursive: true });
-  const log = new ShellLog(layout.logFile, options.echo);
-  const files = new FilesService(layout.files);
-  const sqlite = new SqliteServer(layout.databases);
-  const device = new DeviceService(layout.deviceIdFile, layout.files);
-  const network = new NetworkService({ backendUrl: options.backendUrl, pollMs: options.networkPollMs });
+  const { log, files, sqlite, device, network, channels } = createShellServices({
+    layout,
+    backendUrl: options.backendUrl,
+    echo: options.echo,
+    version: options.version,
+    focus: raiseWindow,
+    networkPollMs: options.networkPollMs,
+  });
   // The services must answer the contract the page is typed against.
   const served: { [K in keyof BridgeServices]: Served<BridgeServices[K]> } = { sqlite, files, device, network };
-  const channels = new ShellChannels({ log, version: options.version ?? packageVersion, focus: raiseWindow });
 
   const server: Server = createServer();
   const port = await listen(server, options.port, layout.portFile);

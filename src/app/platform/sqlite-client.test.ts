@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteServer } from '../../../desktop/src/services/sqlite-server';
-import { flatApiOf } from './node/sqlite';
+import { flatApiOf } from '../../../desktop/src/node-platform/sqlite';
 import { FlatSqliteApi, createSqliteManager } from './sqlite-client';
 
 let dir: string;

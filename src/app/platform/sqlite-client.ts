@@ -1,8 +1,8 @@
 /**
  * Turns the flat SQLite API of the desktop shell (methods keyed by database
  * name, see desktop/src/services/sqlite-server.ts) into the connection
- * manager port. The same code serves the shell's bridge and the in-process
- * Node adapter (./node/sqlite.ts).
+ * manager port. The same code serves the shell's bridge and the
+ * in-process Node adapter (desktop/src/node-platform/sqlite.ts).
  */
 import {
   SqliteAnswer,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformName } from '../platform/ports';
-import { createNodeSqlite } from '../platform/node/sqlite';
+import { createNodeSqlite } from '../../../desktop/src/node-platform/sqlite';
 import { createStorage, StorageServices } from '../storage/storage.root';
 import { HttpErrorResponse } from './http/http.types';
 import { NO_ROLE_ERROR } from './login.service';

@@ -11,7 +11,7 @@ import { startBackend, RunningBackend } from '../../../backend/src/server';
 import { createCore, CoreServices } from '../core/core.root';
 import { testConfig } from '../core/testing/core-fixtures';
 import { createFetchTransport } from '../platform/browser/fetch-transport';
-import { createNodeSqlite, NodeSqlite } from '../platform/node/sqlite';
+import { createNodeSqlite, NodeSqlite } from '../../../desktop/src/node-platform/sqlite';
 import { createFakePlatform, createFakeUi, FakeUi } from '../platform/testing/fakes';
 import { createStorage, StorageServices } from '../storage/storage.root';
 import { deviceUtcOffset } from './backend-api.service';

@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { SqliteServer } from '../../../desktop/src/services/sqlite-server';
-import { createNodeSqlite } from '../platform/node/sqlite';
+import { createNodeSqlite } from '../../../desktop/src/node-platform/sqlite';
 import { SqliteConnectionManager, SqliteDbConnection } from '../platform/ports';
 import { KorvelSqlService } from './korvel-sql.service';
 import { SqliteService } from './sqlite.service';

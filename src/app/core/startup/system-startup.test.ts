@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeSqlite, createNodeSqlite } from '../../platform/node/sqlite';
+import { NodeSqlite, createNodeSqlite } from '../../../../desktop/src/node-platform/sqlite';
 import { createFakePlatform, createFakeUi } from '../../platform/testing/fakes';
 import { createSystem } from '../../system';
 import { testConfig } from '../testing/core-fixtures';

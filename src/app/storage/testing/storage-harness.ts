@@ -15,7 +15,7 @@ import { SPAIN_PROFILE } from '../../core/config/profiles';
 import { CryptoService } from '../../core/crypto/crypto.service';
 import { ShellChannelService } from '../../core/shell/shell-channel.service';
 import { UtilsService } from '../../core/utils/utils.service';
-import { NodeSqlite, createNodeSqlite } from '../../platform/node/sqlite';
+import { NodeSqlite, createNodeSqlite } from '../../../../desktop/src/node-platform/sqlite';
 import { StorageServices, createStorage } from '../storage.root';
 
 export const TEST_PASSPHRASE = 'test-passphrase-17';

@@ -5,18 +5,17 @@
  * storage and recorders for notifications and the web view.
  */
 import { pathToFileURL } from 'node:url';
-import { dataLayout, DataLayout } from '../../../../desktop/src/layout';
-import { DeviceService } from '../../../../desktop/src/services/device-service';
-import { FilesService } from '../../../../desktop/src/services/files-service';
-import { NetworkService } from '../../../../desktop/src/services/network-service';
-import { ShellChannels } from '../../../../desktop/src/services/shell-channels';
-import { ShellLog } from '../../../../desktop/src/services/shell-log';
-import { SqliteServer } from '../../../../desktop/src/services/sqlite-server';
-import { packageVersion } from '../../../../desktop/src/shell';
-import { createFetchTransport } from '../browser/fetch-transport';
-import { appFileAddress } from '../desktop/app-file-address';
-import { DevicePort, FilesPort, NetworkPort, NetworkStatus, Platform, PlatformName } from '../ports';
-import { FakeShell, FakeWebView, MemoryStorage, RecordingNotifications } from '../testing/fakes';
+import { createFetchTransport } from '../../../src/app/platform/browser/fetch-transport';
+import { appFileAddress } from '../../../src/app/platform/desktop/app-file-address';
+import { DevicePort, FilesPort, NetworkPort, NetworkStatus, Platform, PlatformName } from '../../../src/app/platform/ports';
+import { FakeShell, FakeWebView, MemoryStorage, RecordingNotifications } from '../../../src/app/platform/testing/fakes';
+import { dataLayout, DataLayout } from '../layout';
+import { FilesService } from '../services/files-service';
+import { NetworkService } from '../services/network-service';
+import { ShellChannels } from '../services/shell-channels';
+import { createShellServices } from '../services/shell-services';
+import { ShellLog } from '../services/shell-log';
+import { SqliteServer } from '../services/sqlite-server';
 import { NodeSqlite, createNodeSqlite } from './sqlite';
 
 /**
@@ -100,12 +99,8 @@ function nodeNetwork(service: NetworkService, backendUrl: string): NetworkPort {
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const layout = dataLayout(options.dataDir);
-  const log = new ShellLog(layout.logFile, () => undefined);
-  const filesService = new FilesService(layout.files);
-  const sqliteServer = new SqliteServer(layout.databases);
-  const deviceService = new DeviceService(layout.deviceIdFile, layout.files);
-  const networkService = new NetworkService({ backendUrl: options.backendUrl });
-  const channels = new ShellChannels({ log, version: packageVersion });
+  const services = createShellServices({ layout, backendUrl: options.backendUrl, echo: () => undefined });
+  const { log, channels, files: filesService, sqlite: sqliteServer, device: deviceService, network: networkService } = services;
   const shell = new NodeShellChannel(channels);
   const sqlite = createNodeSqlite(layout.databases, sqliteServer);
   const platformName = options.platformName ?? 'desktop';

@@ -3,9 +3,9 @@
  * behind the same client code the UI uses over the bridge. Integration
  * tests, benchmarks and the headless platform use it.
  */
-import { SqliteServer } from '../../../../desktop/src/services/sqlite-server';
-import { SqliteConnectionManager } from '../ports';
-import { FlatSqliteApi, createSqliteManager } from '../sqlite-client';
+import { SqliteConnectionManager } from '../../../src/app/platform/ports';
+import { FlatSqliteApi, createSqliteManager } from '../../../src/app/platform/sqlite-client';
+import { SqliteServer } from '../services/sqlite-server';
 
 export interface NodeSqlite extends SqliteConnectionManager {
   /** Closes every database file (end of a test or a run). */

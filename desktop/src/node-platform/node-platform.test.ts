@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { packageVersion } from '../../../../desktop/src/shell';
+import { packageVersion } from '../services/shell-services';
 import { createHeadlessUi } from './headless-ui';
 import { NodePlatform, createNodePlatform } from './node-platform';
 

@@ -6,11 +6,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TranslationParams, TranslationPort, UiPorts } from '../ports';
-import { FakeNavigation, RecordingToasts } from '../testing/fakes';
-import { interpolate } from '../translation-format';
+import { TranslationParams, TranslationPort, UiPorts } from '../../../src/app/platform/ports';
+import { FakeNavigation, RecordingToasts } from '../../../src/app/platform/testing/fakes';
+import { interpolate } from '../../../src/app/platform/translation-format';
 
-const ASSETS = resolve(dirname(fileURLToPath(import.meta.url)), '../../../assets');
+const ASSETS = resolve(dirname(fileURLToPath(import.meta.url)), '../../../src/assets');
 
 /** Looks a dotted key up in a nested translation file ("a.b.c"), or as a flat key. */
 function lookup(texts: Record<string, unknown>, key: string): string | undefined {
