@@ -2,6 +2,7 @@ import { AppConfig } from './core/config/config.model';
 import { CoreServices, createCore } from './core/core.root';
 import { AppInitService } from './core/startup/app-init.service';
 import { Platform, UiPorts } from './platform/ports';
+import { ReadingServices, createReading } from './reading/reading.root';
 import { VisualizerService } from './reading/visualizer.service';
 import { SessionServices, createSession } from './session/session.root';
 import { StorageServices, createStorage } from './storage/storage.root';
@@ -11,6 +12,7 @@ export interface System {
   core: CoreServices;
   storage: StorageServices;
   session: SessionServices;
+  reading: ReadingServices;
   visualizer: VisualizerService;
   startup: AppInitService;
 }
@@ -20,7 +22,8 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
   const core = createCore(config, platform, ui);
   const storage = createStorage(core, { sqlite: platform.sqlite, device: platform.device });
   const session = createSession(core, storage, platform, ui);
-  const visualizer = new VisualizerService(core.local);
+  const reading = createReading(core, storage, session, platform);
+  const visualizer = reading.visualizer;
   const startup = new AppInitService({
     config,
     kind: core.kind,
@@ -36,5 +39,5 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
     webView: platform.webView,
     navigation: ui.navigation,
   });
-  return { core, storage, session, visualizer, startup };
+  return { core, storage, session, reading, visualizer, startup };
 }
