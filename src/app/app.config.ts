@@ -31,6 +31,9 @@ import { APP_CONFIG, PLATFORM, WEB_VIEW } from './platform/angular/tokens';
 import { NgxTranslation, TranslationFileLoader } from './platform/angular/translation';
 import { Platform, UiPorts } from './platform/ports';
 import { selectPlatform } from './platform/select-platform';
+import { BookOpenerService } from './reading/book-opener.service';
+import { ProductApiService } from './reading/product-api.service';
+import { TracesService } from './reading/scorm/traces.service';
 import { VisualizerService } from './reading/visualizer.service';
 import { AuthService } from './session/auth.service';
 import { BackendApiService } from './session/backend-api.service';
@@ -103,6 +106,9 @@ const SYSTEM_SERVICES: Provider[] = [
   fromSystem(UserLocalService, (s) => s.session.userLocal),
   fromSystem(BookAssetManagerService, (s) => s.session.assetManager),
   fromSystem(VisualizerService, (s) => s.visualizer),
+  fromSystem(BookOpenerService, (s) => s.reading.opener),
+  fromSystem(ProductApiService, (s) => s.reading.productApi),
+  fromSystem(TracesService, (s) => s.reading.traces),
   fromSystem(AppInitService, (s) => s.startup),
   { provide: PLATFORM, useFactory: () => inject(SystemRef).platform },
   { provide: WEB_VIEW, useFactory: () => inject(SystemRef).platform.webView },

@@ -4,7 +4,17 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonLis
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../session/auth.service';
+import { VisualizerService } from '../../reading/visualizer.service';
 import { BackendApiService } from '../../session/backend-api.service';
+import { BooksSqliteService } from '../../storage/books-sqlite.service';
+import { VisualizerComponent } from '../visualizer/visualizer.component';
+
+interface ShelfEntry {
+  gedi: string;
+  name: string;
+  /** On the device: it can be read. */
+  downloaded: boolean;
+}
 
 /**
  * The bookshelf page: for now the current user's name, the titles of the
@@ -14,7 +24,7 @@ import { BackendApiService } from '../../session/backend-api.service';
  */
 @Component({
   selector: 'korvel-bookshelf',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar, TranslatePipe, VisualizerComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
@@ -34,19 +44,27 @@ import { BackendApiService } from '../../session/backend-api.service';
         } @else {
           <ion-list class="bookshelf__books">
             @for (title of list; track $index) {
-              <ion-item><ion-label>{{ title }}</ion-label></ion-item>
+              <ion-item>
+                <ion-label>{{ title.name }}</ion-label>
+                @if (title.downloaded) {
+                  <ion-button slot="end" class="bookshelf__read" (click)="read(title.gedi)">{{ 'book.read' | translate }}</ion-button>
+                }
+              </ion-item>
             }
           </ion-list>
         }
       }
     </ion-content>
+    <korvel-visualizer />
   `,
 })
 export class BookshelfPage {
   private readonly auth = inject(AuthService);
   private readonly api = inject(BackendApiService);
   private readonly user = toSignal(this.auth.getCurrentUser());
-  readonly titles = signal<string[] | undefined>(undefined);
+  private readonly visualizer = inject(VisualizerService);
+  private readonly books = inject(BooksSqliteService);
+  readonly titles = signal<ShelfEntry[] | undefined>(undefined);
   readonly userName = computed(() => {
     const user = this.user() as { name?: unknown; surname?: unknown } | undefined;
     return [user?.name, user?.surname].filter((part) => typeof part === 'string' && part !== '').join(' ');
@@ -56,15 +74,30 @@ export class BookshelfPage {
     void this.loadTitles();
   }
 
+  /** Opens a downloaded book in the visualizer. */
+  read(gedi: string): void {
+    this.visualizer.openVisualizer({ book: { gedi }, type: 'product', isCustomBook: false });
+  }
+
   logout(): void {
     void this.auth.logout();
+  }
+
+  private async downloadedCodes(): Promise<Set<number>> {
+    const user = this.auth.getCurrentUserValue() as { id?: unknown } | undefined;
+    if (typeof user?.id !== 'string') return new Set();
+    const rows = await this.books.getDownloadedBooksByUser(user.id).catch(() => []);
+    return new Set(rows.map((row) => Number(row['gedi'])));
   }
 
   private async loadTitles(): Promise<void> {
     try {
       const answer = await firstValueFrom(this.api.getBooks({ app: true }));
       const books = answer.result?.data ?? [];
-      this.titles.set(books.map((book) => (typeof book.name === 'string' ? book.name : String(book.gedi))));
+      const downloaded = await this.downloadedCodes();
+      this.titles.set(
+        books.map((book) => ({ gedi: String(book.gedi), name: typeof book.name === 'string' ? book.name : String(book.gedi), downloaded: downloaded.has(Number(book.gedi)) })),
+      );
     } catch {
       // The request pipeline has already reacted (logout on 401, offline on 508).
       this.titles.set(undefined);
