@@ -2,7 +2,7 @@ import { AppConfig } from './core/config/config.model';
 import { CoreServices, createCore } from './core/core.root';
 import { AppInitService } from './core/startup/app-init.service';
 import { Platform, UiPorts } from './platform/ports';
-import { ReadingServices, createReading } from './reading/reading.root';
+import { ReadingOptions, ReadingServices, createReading } from './reading/reading.root';
 import { VisualizerService } from './reading/visualizer.service';
 import { SessionServices, createSession } from './session/session.root';
 import { StorageServices, createStorage } from './storage/storage.root';
@@ -18,11 +18,15 @@ export interface System {
 }
 
 /** Chains the subsystem roots. Start-up is built last: it needs the session, the visualizer and the database. */
-export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts): System {
+export interface SystemOptions {
+  reading?: ReadingOptions;
+}
+
+export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts, options: SystemOptions = {}): System {
   const core = createCore(config, platform, ui);
   const storage = createStorage(core, { sqlite: platform.sqlite, device: platform.device });
   const session = createSession(core, storage, platform, ui);
-  const reading = createReading(core, storage, session, platform);
+  const reading = createReading(core, storage, session, platform, options.reading);
   const visualizer = reading.visualizer;
   const startup = new AppInitService({
     config,
