@@ -1,11 +1,20 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// The app under src/ never reaches into the desktop shell; only tests and
-// their helpers run the shell's services in process.
-const NO_DESKTOP = { group: ['**/desktop/src/**', '**/desktop/src'], message: 'src/ may not import desktop/ (tests may)' };
-const NO_UI_FRAMEWORK = ['@angular/*', '@ionic/*', '@ngx-translate/*', '**/screens/**'];
+// Import boundaries. ESLint keeps only the last matching setting of a rule,
+// so each group of files gets one block that lists all of its limits.
+const NO_DESKTOP = { group: ['**/desktop/src', '**/desktop/src/**'], message: 'Code under src/ may not import desktop/ (tests may).' };
+const NO_UI_FRAMEWORK = { group: ['@angular/*', '@ionic/*', '@ngx-translate/*', '**/screens/**'], message: 'Logic services and adapters stay free of the UI framework and the screens.' };
+const NO_CORE = { regex: '^(\\.\\./)+core(/|$)', message: 'Adapters depend on the ports only; pass what they need through the ports or selectPlatform(config).' };
+const NO_STORAGE_OR_ADAPTERS = {
+  group: ['**/storage', '**/storage/**', ...['desktop', 'browser', 'testing'].flatMap((adapter) => [`**/platform/${adapter}`, `**/platform/${adapter}/**`]), '**/platform/select-platform'],
+  message: 'Screens use the services they are given, not the stores or the platform adapters.',
+};
 const TEST_FILES = ['src/**/*.test.ts', 'src/**/testing/**'];
+const LOGIC = 'src/app/{common,core,storage,session,sync,download,reading,startup}/**/*.ts';
+const ADAPTERS = ['src/app/platform/*.ts', 'src/app/platform/{ports,desktop,browser,testing}/**/*.ts'];
+
+const restrict = (files, patterns, ignores = TEST_FILES) => ({ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } });
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'out-tsc/**', '.angular/**', 'coverage/**', '**/*.generated.ts', 'backend/content/static/**', 'backend/content/testing/sample-package/**'] },
@@ -22,29 +31,15 @@ export default tseslint.config(
       'prefer-const': 'error',
     },
   },
-  {
-    files: ['src/**/*.ts'],
-    ignores: TEST_FILES,
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [NO_DESKTOP] }],
-    },
-  },
-  {
-    // Logic services stay free of the UI framework: only screens and the
-    // Angular adapters may import it.
-    files: ['src/app/{core,storage,session,sync,download,reading}/**/*.ts', 'src/app/platform/{ports,desktop,browser}/**/*.ts'],
-    ignores: TEST_FILES,
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [...NO_UI_FRAMEWORK.map((p) => ({ group: [p] })), NO_DESKTOP] }],
-    },
-  },
-  {
-    files: [...TEST_FILES.map((glob) => glob.replace('src/', 'src/app/{core,storage,session,sync,download,reading,platform}/')), 'desktop/src/node-platform/**/*.ts'],
-    ignores: ['src/app/platform/angular/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: NO_UI_FRAMEWORK }],
-    },
-  },
+  restrict(['src/**/*.ts'], [NO_DESKTOP]),
+  // Logic services stay free of the UI framework: only screens and the
+  // Angular adapters may import it.
+  restrict([LOGIC], [NO_UI_FRAMEWORK, NO_DESKTOP]),
+  restrict(ADAPTERS, [NO_UI_FRAMEWORK, NO_CORE, NO_DESKTOP]),
+  restrict(['src/app/platform/angular/**/*.ts'], [NO_CORE, NO_DESKTOP]),
+  restrict(['src/app/screens/**/*.ts'], [NO_STORAGE_OR_ADAPTERS, NO_DESKTOP]),
+  // Tests may run the shell's services in process, and keep the other limits.
+  restrict([LOGIC.replace('**/*.ts', '**/{testing/**,*.test.ts}'), ...ADAPTERS.map((glob) => glob.replace(/\*\.ts$/, '{testing/**,*.test.ts}')), 'desktop/src/node-platform/**/*.ts'], [NO_UI_FRAMEWORK], []),
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { window: 'readonly', document: 'readonly', console: 'readonly', parent: 'readonly', location: 'readonly', URLSearchParams: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', fetch: 'readonly' } },

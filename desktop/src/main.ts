@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { findBrowser, launchBrowser } from './browser';
 import { settingsFromEnv } from './settings';
 import { REPO_ROOT, RunningShell, startShell } from './shell';
+import { errorText } from '../../src/app/common/error-text';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env, REPO_ROOT);
@@ -69,6 +70,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`[shell] ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`[shell] ${errorText(error)}`);
   process.exit(1);
 });

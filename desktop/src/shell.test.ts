@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHELL_CHANNEL } from '../../src/app/core/shell/shell-channels';
+import { SHELL_CHANNEL } from '../../src/app/platform/ports';
 import { NETWORK_STATUS_CHANNEL, SHELL_MARKER } from '../../src/app/platform/desktop/bridge-contract';
 import { RunningShell, packageVersion, startShell } from './shell';
 import { RawBridge, launchCookie, rawRequest } from './test-support';

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
-import { AppInitService } from './core/startup/app-init.service';
+import { AppInitService } from './startup/app-init.service';
 
 /** The root: the screen container. Start-up runs alongside the first screen; nobody waits for it. */
 @Component({

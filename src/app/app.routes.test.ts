@@ -5,7 +5,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { environment } from './core/config/environment';
-import { APP_CONFIG } from './platform/angular/tokens';
+import { APP_CONFIG } from './app-config.token';
 import { InitErrorPage } from './screens/init-error/init-error.page';
 
 describe('routes', () => {

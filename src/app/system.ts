@@ -1,6 +1,6 @@
 import { AppConfig } from './core/config/config.model';
 import { CoreServices, createCore } from './core/core.root';
-import { AppInitService } from './core/startup/app-init.service';
+import { AppInitService } from './startup/app-init.service';
 import { Platform, UiPorts } from './platform/ports';
 import { ReadingOptions, ReadingServices, createReading } from './reading/reading.root';
 import { VisualizerService } from './reading/visualizer.service';

@@ -21,6 +21,7 @@ import {
 import type { ShellChannels } from '../services/shell-channels';
 import type { ShellLog } from '../services/shell-log';
 import type { LaunchAuth } from './launch-auth';
+import { errorText } from '../../../src/app/common/error-text';
 
 type Method = (...args: unknown[]) => unknown;
 
@@ -43,11 +44,6 @@ export function prototypeMethods(target: object): string[] {
 }
 
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : JSON.stringify(error) ?? String(error);
-}
 
 export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -114,12 +110,12 @@ export class BridgeServer {
       if (isInvokeMessage(message)) {
         void this.invoke(message.service, message.method, message.args).then(
           (value) => send(value === undefined ? { id: message.id, ok: true } : { id: message.id, ok: true, value }),
-          (error: unknown) => send({ id: message.id, ok: false, error: { message: messageOf(error) } }),
+          (error: unknown) => send({ id: message.id, ok: false, error: { message: errorText(error) } }),
         );
       } else if (isChannelMessage(message)) {
         void this.options.channels
           .handle(message.channel, message.payload, (channel, ...payload) => send({ channel, payload }))
-          .catch((error: unknown) => this.options.log.event(`channel ${message.channel} failed: ${messageOf(error)}`));
+          .catch((error: unknown) => this.options.log.event(`channel ${message.channel} failed: ${errorText(error)}`));
       } else {
         const id = (message as { id?: unknown } | undefined)?.id;
         if (typeof id === 'number') send({ id, ok: false, error: { message: 'Malformed bridge message' } });

@@ -12,8 +12,9 @@
  *   calls window.focus() itself, and the shell's hook tries the desktop's
  *   window tool where one is installed (see window-focus.ts).
  */
-import { SHELL_CHANNEL } from '../../../src/app/core/shell/shell-channels';
+import { SHELL_CHANNEL } from '../../../src/app/platform/ports';
 import type { ShellLog } from './shell-log';
+import { errorText } from '../../../src/app/common/error-text';
 
 export type ShellReply = (channel: string, ...payload: unknown[]) => void;
 
@@ -52,7 +53,7 @@ export class ShellChannels {
           const currentVersion = await this.options.version();
           reply(SHELL_CHANNEL.UPDATE_NOT_AVAILABLE, { currentVersion });
         } catch (error) {
-          reply(SHELL_CHANNEL.UPDATE_ERROR, { message: error instanceof Error ? error.message : String(error) });
+          reply(SHELL_CHANNEL.UPDATE_ERROR, { message: errorText(error) });
         }
         return;
       case SHELL_CHANNEL.APP_LOADED: {

@@ -6,6 +6,7 @@
  */
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { errorText } from '../../../src/app/common/error-text';
 
 export class ShellLog {
   private queue: Promise<void> = Promise.resolve();
@@ -40,7 +41,7 @@ export class ShellLog {
         await appendFile(this.file, text, 'utf8');
       })
       .catch((error: unknown) => {
-        this.echo(`[shell] cannot write the log file: ${error instanceof Error ? error.message : String(error)}`);
+        this.echo(`[shell] cannot write the log file: ${errorText(error)}`);
       });
     return this.queue;
   }

@@ -28,6 +28,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from '../../../src/app/common/error-text';
 
 export interface SqliteServerUpgradeStep {
   toVersion: number;
@@ -85,10 +86,6 @@ function bindAll(values: unknown): unknown[] {
   if (values === undefined || values === null) return [];
   if (!Array.isArray(values)) throw new Error('Bound values must be given as a list');
   return values.map(bindable);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function toRunResult(info: Database.RunResult | undefined, changes: number): SqliteServerRunResult {
@@ -151,7 +148,7 @@ export class SqliteServer {
     try {
       db = new Database(file, { readonly: connection.readonly, fileMustExist: connection.readonly });
     } catch (error) {
-      throw new Error(`Cannot open database ${database}: ${messageOf(error)}`);
+      throw new Error(`Cannot open database ${database}: ${errorText(error)}`);
     }
     try {
       db.pragma('user_version', { simple: true });
@@ -163,7 +160,7 @@ export class SqliteServer {
       if (!connection.readonly) this.#upgrade(db, database, connection.version);
     } catch (error) {
       db.close();
-      throw new Error(`Cannot open database ${database}: ${messageOf(error)}`);
+      throw new Error(`Cannot open database ${database}: ${errorText(error)}`);
     }
     connection.db = db;
   }
@@ -281,7 +278,7 @@ export class SqliteServer {
           db.pragma(`user_version = ${step.toVersion}`);
         })();
       } catch (error) {
-        throw new Error(`upgrade to version ${step.toVersion} failed: ${messageOf(error)}`);
+        throw new Error(`upgrade to version ${step.toVersion} failed: ${errorText(error)}`);
       }
     }
   }

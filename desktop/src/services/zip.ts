@@ -13,6 +13,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { Entry, ZipFile } from 'yauzl';
 import { SafeRoot, isInside } from './safe-path';
+import { errorText } from '../../../src/app/common/error-text';
 
 export class ZipRefusedError extends Error {
   constructor(message: string) {
@@ -64,7 +65,7 @@ async function forEachEntry(zipFile: string, visit: (zip: ZipFile, entry: Entry)
 
 function refusal(zipShown: string, error: unknown): Error {
   if (error instanceof ZipRefusedError) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   const name = NAME_ERRORS.exec(message);
   if (name) {
     return new ZipRefusedError(`Refused ZIP ${JSON.stringify(zipShown)}: entry ${JSON.stringify(name[2])} would be written outside the destination`);

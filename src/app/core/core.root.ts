@@ -6,6 +6,7 @@ import { ConnectionService } from './connection/connection.service';
 import { CryptoService } from './crypto/crypto.service';
 import { DesktopService } from './desktop/desktop.service';
 import { LanguageService } from './language/language.service';
+import { LogService } from './log/log.service';
 import { MarketService } from './market/market.service';
 import { ShellChannelService } from './shell/shell-channel.service';
 import { LocalService } from './storage/local.service';
@@ -17,6 +18,7 @@ import { UtilsService } from './utils/utils.service';
 export interface CoreServices {
   config: AppConfig;
   kind: PlatformKind;
+  log: LogService;
   market: MarketService;
   language: LanguageService;
   crypto: CryptoService;
@@ -33,15 +35,16 @@ export interface CoreServices {
 export function createCore(config: AppConfig, platform: Platform, ui: UiPorts): CoreServices {
   const kind = platformKind(platform.device.getPlatform());
   const shell = new ShellChannelService(platform.shell, kind.isDesktopApp());
-  const utils = new UtilsService(config, kind, shell);
+  const log = new LogService(config, kind, shell);
+  const utils = new UtilsService(log);
   const market = new MarketService(config);
   const language = new LanguageService(config, platform.storage, platform.webView);
   const crypto = new CryptoService(config);
-  const storage = new StorageService(config, platform.storage, utils);
+  const storage = new StorageService(config, platform.storage, log);
   const local = new LocalService(config, storage, platform.storage, language);
   const toasts = new ToastAppService(ui.toasts);
-  const connection = new ConnectionService(kind, platform.network, platform.webView, toasts, ui.translation, utils);
-  const app = new AppService(config, kind, platform.device, platform.notifications, platform.localNotifications, shell, ui.navigation, utils);
-  const desktop = new DesktopService(config, kind, shell, utils);
-  return { config, kind, market, language, crypto, storage, local, shell, utils, app, desktop, toasts, connection };
+  const connection = new ConnectionService(kind, platform.network, platform.webView, toasts, ui.translation, log);
+  const app = new AppService(config, kind, platform.device, platform.notifications, platform.localNotifications, shell, ui.navigation, log);
+  const desktop = new DesktopService(config, kind, shell, log);
+  return { config, kind, log, market, language, crypto, storage, local, shell, utils, app, desktop, toasts, connection };
 }

@@ -9,7 +9,7 @@ type Row = Record<string, unknown>;
 
 export interface BookOpenerDeps {
   kind: PlatformKind;
-  books: { getBookByGedi(gedi: unknown, userId: string): Promise<Row[]> };
+  books: { getBookByGedi(gedi: unknown, userId: string): Promise<Row[]>; getDownloadedBooksByUser(userId: string): Promise<Row[]> };
   viewers: { getViewerByType(type: unknown): Promise<Row[]> };
   manifest: { getManifestByBook(bookId: unknown, userId: string): Promise<Row[]> };
   traces: { getTracesByIsbnByUser(isbn: unknown, userId: string): Promise<Row[]> };
@@ -49,6 +49,11 @@ export class BookOpenerService {
   currentScoes: Record<string, Record<string, unknown>> = {};
 
   constructor(private readonly deps: BookOpenerDeps) {}
+
+  /** The codes of the user's books that are on the device and can be read. */
+  async downloadedBookCodes(userId: string): Promise<string[]> {
+    return (await this.deps.books.getDownloadedBooksByUser(userId)).map((row) => String(row['gedi']));
+  }
 
   /** Forgets the previous book and withdraws its runtime from content. */
   reset(): void {

@@ -1,3 +1,4 @@
+import { errorJson } from '../common/error-text';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { AppConfig } from '../core/config/config.model';
 import { NavigationPort } from '../platform/ports';
@@ -12,20 +13,8 @@ export interface AssetManagerCloser {
   openAndCloseDownloadManager(book?: null): void;
 }
 
-function messageOf(error: unknown): unknown {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return (error as { message: unknown }).message;
-  return error;
-}
-
-/** The JSON text of an error's message, as failure log lines carry it. */
-export function jsonMessage(error: unknown): string {
-  try {
-    return JSON.stringify(messageOf(error)) ?? 'undefined';
-  } catch {
-    return String(messageOf(error));
-  }
-}
+/** The JSON text of an error's message, as failure log lines carry it (see errorJson). */
+export { errorJson as jsonMessage } from '../common/error-text';
 
 /** The claim as the current user: every field kept, the id in lower case. */
 function withLowerCaseId(claim: AuthUser): AuthUser {
@@ -62,7 +51,7 @@ export class AuthService {
       if (!isClaimWithId(claim)) throw new Error('The token carries no user data');
       this.setCurrentUser(withLowerCaseId(claim));
     } catch (error) {
-      this.logger.avLog(`[setAuth] Error al establecer los datos del usuario: ${jsonMessage(error)}`, 'error');
+      this.logger.avLog(`[setAuth] Error al establecer los datos del usuario: ${errorJson(error)}`, 'error');
       throw error;
     }
   }
@@ -76,7 +65,7 @@ export class AuthService {
       if (!isAuthUser(user)) throw new Error('The token carries no user data');
       return user;
     } catch (error) {
-      this.logger.avLog(`[checkAndSetUserToken] Error con la autenticación y token del usuario: ${jsonMessage(error)}`, 'error');
+      this.logger.avLog(`[checkAndSetUserToken] Error con la autenticación y token del usuario: ${errorJson(error)}`, 'error');
       this.clearLogin();
       throw error;
     }
@@ -99,7 +88,7 @@ export class AuthService {
     if (usable && claim) {
       this.setCurrentUser(withLowerCaseId(claim));
     } else {
-      void this.logout().catch((error) => this.logger.avLog(`[populateAuth] Error al desconectar al usuario: ${jsonMessage(error)}`, 'error'));
+      void this.logout().catch((error) => this.logger.avLog(`[populateAuth] Error al desconectar al usuario: ${errorJson(error)}`, 'error'));
     }
   }
 

@@ -103,7 +103,7 @@ export class BackendApiService {
     this.apiVersion = config.API_VERSION_ID;
   }
 
-  /** Row 1. The whole answer; with `code` 2 it is a refusal and carries no token. */
+  /** Signs the user in and gets their access token. The whole answer; with `code` 2 it is a refusal and carries no token. */
   login(credentials: LoginCredentials): Observable<BackendEnvelope<LoginData>> {
     return defer(() =>
       this.call('login', {}, { id: credentials.id, password: credentials.password }, { headers: { [TIMEZONE_OFFSET_HEADER]: this.utcOffset() } }),
@@ -118,7 +118,7 @@ export class BackendApiService {
     );
   }
 
-  /** Row 2. The whole answer; `result.data` is the book list or absent. */
+  /** The books the user may use (the catalogue). The whole answer; `result.data` is the book list or absent. */
   getBooks(params: HttpParams = { app: true }): Observable<BackendEnvelope<ApiBook[]>> {
     return this.call('getBooks', {}, undefined, { params }).pipe(
       map((body) => {
@@ -130,7 +130,7 @@ export class BackendApiService {
     );
   }
 
-  /** Row 3. The whole answer, whose `result.data` is present; without it fails with "No book info". */
+  /** One book's record with its download address and version. The whole answer, whose `result.data` is present; without it fails with "No book info". */
   getBook(gedi: Gedi, params: HttpParams = {}): Observable<BackendEnvelope<BookInfo> & { result: { data: BookInfo } }> {
     return this.call('getBook', { gedi }, undefined, { params }).pipe(
       map((body) => {
@@ -145,12 +145,12 @@ export class BackendApiService {
     );
   }
 
-  /** Row 4. Success alone matters (the backend refreshed its cache of the user's products); the id is not sent. */
+  /** Asks the backend to refresh its cache of the user's products; success alone matters, the id is not sent. */
   updateCacheProductsUser(_userId?: string): Observable<unknown> {
     return this.call('updateCacheProductsUser', {});
   }
 
-  /** Row 5. `result.data`; absent or empty fails with "No structure version book". */
+  /** The versions of one book and of its resources, to find what must be updated. `result.data`; absent or empty fails with "No structure version book". */
   getStructureVersionBook(gedi: Gedi): Observable<StructureVersion> {
     return this.call('getStructureVersionBook', { gedi }).pipe(
       map((body) => {
@@ -162,7 +162,7 @@ export class BackendApiService {
     );
   }
 
-  /** Row 6. `result.data`, the structure records; absent or empty fails with "No structure version of the books". */
+  /** The versions of every book of the user and their resources. `result.data`, the structure records; absent or empty fails with "No structure version of the books". */
   getStructureVersionAllBook(): Observable<StructureVersionEntry[]> {
     return this.call('getStructureVersionAllBook', {}).pipe(
       map((body) => {
@@ -175,7 +175,7 @@ export class BackendApiService {
     );
   }
 
-  /** Row 7. The download address of the resource's ZIP; without one fails with "No URL for resource: " and the name. */
+  /** Where a resource's ZIP is downloaded from; without an address fails with "No URL for resource: " and the name. */
   getResourceURLZip(resource: string): Observable<string> {
     return this.call('getResourceURLZip', { resource }).pipe(
       map((body) => {
@@ -187,32 +187,32 @@ export class BackendApiService {
     );
   }
 
-  /** Row 8. `result.data` (`last_page`, `real_creation_date`), or undefined when absent. */
+  /** The page where the user last left a book: `result.data` (`last_page`, `real_creation_date`), or undefined when absent. */
   getLastPageBook(gedi: Gedi): Observable<LastPageData | undefined> {
     return this.call('getLastPageBook', { gedi }).pipe(map((body) => this.optionalData<LastPageData>('getLastPageBook', body)));
   }
 
-  /** Row 9. The whole answer. */
+  /** Stores the page where the user left a book; the whole answer. */
   setLastPageBook(gedi: Gedi, page: number): Observable<unknown> {
     return this.call('setLastPageBook', { gedi }, { last_page: Math.trunc(page) });
   }
 
-  /** Row 10. `result.data` (`personalization`, `real_creation_date`), or undefined when absent. */
+  /** The user's personalizations of a book: `result.data` (`personalization`, `real_creation_date`), or undefined when absent. */
   getPersonalizations(gedi: Gedi): Observable<PersonalizationData | undefined> {
     return this.call('getPersonalizations', { gedi }).pipe(map((body) => this.optionalData<PersonalizationData>('getPersonalizations', body)));
   }
 
-  /** Row 11. `result.data` of the answer. */
+  /** Stores the user's personalizations of a book; `result.data` of the answer. */
   sendPersonalizations(gedi: Gedi, personalization: string): Observable<unknown> {
     return this.call('sendPersonalizations', { gedi }, { personalization }).pipe(map((body) => this.anyData('sendPersonalizations', body)));
   }
 
-  /** Row 12. `result.data` (`bookmarks`, `real_creation_date`), or undefined when absent. */
+  /** The user's bookmarks in a book: `result.data` (`bookmarks`, `real_creation_date`), or undefined when absent. */
   getBookmarks(gedi: Gedi): Observable<BookmarksData | undefined> {
     return this.call('getBookmarks', { gedi }).pipe(map((body) => this.optionalData<BookmarksData>('getBookmarks', body)));
   }
 
-  /** Row 13. Sends `bookmarks` and `gedi` taken from the stored bookmarks text; `result.data` of the answer. */
+  /** Stores the user's bookmarks of a book: sends `bookmarks` and `gedi` taken from the stored bookmarks text; `result.data` of the answer. */
   sendBookmarks(bookmarksText: string): Observable<unknown> {
     return defer(() => {
       let stored: unknown;
@@ -226,7 +226,7 @@ export class BackendApiService {
     }).pipe(map((body) => this.anyData('sendBookmarks', body)));
   }
 
-  /** Row 14. The whole answer; `result.data` holds `version`, `units` and `activities.units` when present. */
+  /** A book's SCORM manifest (units and activities). The whole answer; `result.data` holds `version`, `units` and `activities.units` when present. */
   getManifestByBookID(userId: string, gedi: Gedi): Observable<BackendEnvelope<ManifestData>> {
     return this.call('getManifestByBookID', { userId, gedi }).pipe(
       map((body) => {
@@ -242,12 +242,12 @@ export class BackendApiService {
     );
   }
 
-  /** Row 14 as the manifest import reads it: the answer's body, whose `result.data` holds the manifest. */
+  /** The SCORM manifest as the manifest import reads it: the answer's body, whose `result.data` holds the manifest. */
   getManifest(userId: string, gedi: Gedi): Observable<BackendEnvelope<ManifestData>> {
     return this.getManifestByBookID(userId, gedi);
   }
 
-  /** Row 15. The viewer archive's download address; without one fails with "No URL Viewer ZIP: " and the type. */
+  /** Where a viewer's archive is downloaded from; without an address fails with "No URL Viewer ZIP: " and the type. */
   getViewerUrlZip(type: string): Observable<string> {
     return this.call('getViewerUrlZip', { type }).pipe(
       map((body) => {
@@ -259,7 +259,7 @@ export class BackendApiService {
     );
   }
 
-  /** Row 16. The dynamic shell's archive address (`result.data.url`); without one fails with "No URL Carcasa Dinámica". */
+  /** Where the dynamic book shell's archive is downloaded from (`result.data.url`); without an address fails with "No URL Carcasa Dinámica". */
   getCarcasaDinamicaUrlZip(type: string): Observable<string> {
     return this.call('getCarcasaDinamicaUrlZip', { type }).pipe(
       map((body) => {
@@ -271,7 +271,7 @@ export class BackendApiService {
     );
   }
 
-  /** Row 17. `result.data.units` (each `id`, `name`, `assets`); an empty list when the answer lacks it. */
+  /** A book's units and the resources each one holds: `result.data.units` (each `id`, `name`, `assets`); an empty list when the answer lacks it. */
   getUnitsStructure(gedi: Gedi): Observable<BookUnit[]> {
     return this.call('getUnitsStructure', { gedi }).pipe(
       map((body) => {
@@ -287,7 +287,7 @@ export class BackendApiService {
     );
   }
 
-  /** Row 18. The whole answer; `result.data.scos` lists the SCO data objects, each with `sco_id`. */
+  /** The SCORM tracking data stored for the user's activities in a book. The whole answer; `result.data.scos` lists the SCO data objects, each with `sco_id`. */
   getScoesTraces(userId: string, isbn: string): Observable<BackendEnvelope<ScoTracesData>> {
     return this.call('getScoesTraces', { userId, isbn }).pipe(
       map((body) => {
@@ -300,7 +300,7 @@ export class BackendApiService {
     );
   }
 
-  /** Row 19. Sends one SCO's data object; the whole answer. */
+  /** Sends the tracking data of one SCORM activity (one SCO's data object); the whole answer. */
   postScoesTraces(trace: Record<string, unknown>, userId: string): Observable<unknown> {
     return this.call('postScoesTraces', { userId }, trace);
   }

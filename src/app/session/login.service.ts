@@ -1,7 +1,8 @@
 import { BehaviorSubject, firstValueFrom, Observable, Subscription } from 'rxjs';
 import { PlatformKind } from '../core/app/platform-kind';
 import { NavigationPort } from '../platform/ports';
-import { AuthService, jsonMessage } from './auth.service';
+import { errorJson } from '../common/error-text';
+import { AuthService } from './auth.service';
 import { BackendApiService } from './backend-api.service';
 import { JwtService } from './jwt.service';
 import { SessionLogger, SessionUsersStore } from './session.deps';
@@ -64,7 +65,7 @@ export class LoginService {
       await this.checkUserAndSetProducts(user);
       await navigation.navigate('/bookshelf');
     } catch (error) {
-      this.deps.logger.avLog(`[loginOnline] Error al iniciar sesión: ${jsonMessage(error)}`, 'error');
+      this.deps.logger.avLog(`[loginOnline] Error al iniciar sesión: ${errorJson(error)}`, 'error');
       auth.clearLogin();
       throw error;
     }
@@ -84,7 +85,7 @@ export class LoginService {
         if (refreshed === false) throw new Error('The products cache refused the new login');
       }
     } catch (error) {
-      this.deps.logger.avLog(`[checkUserAndSetProducts] Error al comprobar y establecer los productos del usuario: ${jsonMessage(error)}`, 'error');
+      this.deps.logger.avLog(`[checkUserAndSetProducts] Error al comprobar y establecer los productos del usuario: ${errorJson(error)}`, 'error');
       throw error;
     }
   }
@@ -103,11 +104,11 @@ export class LoginService {
       if (!isAuthUser(auth.getCurrentUserValue())) throw new Error('The stored login holds no usable token');
       await navigation.navigate('/bookshelf');
       this.deps.syncBooksInQueue().catch((error: unknown) => {
-        this.deps.logger.avLog(`[loginOffline] Error al restaurar la cola de descargas: ${jsonMessage(error)}`, 'error');
+        this.deps.logger.avLog(`[loginOffline] Error al restaurar la cola de descargas: ${errorJson(error)}`, 'error');
       });
       return true;
     } catch (error) {
-      this.deps.logger.avLog(`[loginOffline] Error al iniciar sesión: ${jsonMessage(error)}`, 'error');
+      this.deps.logger.avLog(`[loginOffline] Error al iniciar sesión: ${errorJson(error)}`, 'error');
       auth.clearLogin();
       throw error;
     }

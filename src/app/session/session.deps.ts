@@ -2,7 +2,7 @@
  * The narrow views of other services that the session services need. The
  * real foundation and store services satisfy them structurally.
  */
-import { LogLevel } from '../core/utils/utils.service';
+import { LogLevel } from '../core/log/log.service';
 
 export interface SessionLogger {
   avLog(message: unknown, level?: LogLevel | string): void;

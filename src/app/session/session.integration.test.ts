@@ -37,7 +37,7 @@ describe('session against the reference backend', () => {
     const platform = createFakePlatform({ platform: 'desktop', http: createFetchTransport() });
     ui = createFakeUi();
     core = createCore(testConfig({ baseUrl: backend.url, production: true }), platform, ui);
-    vi.spyOn(core.utils, 'avLog').mockImplementation(() => undefined);
+    vi.spyOn(core.log, 'avLog').mockImplementation(() => undefined);
     manager = createNodeSqlite(appDir);
     storage = createStorage(core, { sqlite: manager, device: platform.device });
     await storage.sql.initKorvelDatabase();

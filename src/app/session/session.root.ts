@@ -14,7 +14,7 @@ import { isAuthUser } from './session.types';
 import { UserLocalService } from './user-local.service';
 
 /** The foundation services the session subsystem uses. */
-export type SessionCore = Pick<CoreServices, 'config' | 'kind' | 'local' | 'utils' | 'connection' | 'toasts' | 'crypto'>;
+export type SessionCore = Pick<CoreServices, 'config' | 'kind' | 'local' | 'log' | 'connection' | 'toasts' | 'crypto'>;
 
 /** The stores the session subsystem uses. */
 export interface SessionStores {
@@ -44,16 +44,16 @@ export interface SessionServices {
 }
 
 export function createSession(core: SessionCore, stores: SessionStores, platform: Pick<Platform, 'http'>, ui: UiPorts, options: SessionOptions = {}): SessionServices {
-  const { config, kind, local, utils, connection, toasts, crypto } = core;
+  const { config, kind, local, log, connection, toasts, crypto } = core;
   const assetManager = options.assetManager ?? new BookAssetManagerService();
   const jwt = new JwtService(config, local);
-  const auth = new AuthService(config, jwt, local, utils, ui.navigation, assetManager);
+  const auth = new AuthService(config, jwt, local, log, ui.navigation, assetManager);
   const http = new HttpClientService(platform.http, [
     new AuthTokenInterceptor(jwt),
-    new HttpErrorInterceptor({ config, auth, navigation: ui.navigation, platform: kind, connection, toasts, translation: ui.translation, logger: utils }),
+    new HttpErrorInterceptor({ config, auth, navigation: ui.navigation, platform: kind, connection, toasts, translation: ui.translation, logger: log }),
   ]);
   const api = new BackendApiService(http, config);
-  const userLocal = new UserLocalService(kind, stores.users, jwt, local, crypto, utils, config.STORAGE.TOKEN_STORAGE_KEY);
+  const userLocal = new UserLocalService(kind, stores.users, jwt, local, crypto, log, config.STORAGE.TOKEN_STORAGE_KEY);
 
   const syncProductsCache =
     options.syncProductsCache ??
@@ -72,7 +72,7 @@ export function createSession(core: SessionCore, stores: SessionStores, platform
     users: stores.users,
     platform: kind,
     navigation: ui.navigation,
-    logger: utils,
+    logger: log,
     syncProductsCache,
     syncBooksInQueue,
   });

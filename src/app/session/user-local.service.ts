@@ -1,5 +1,5 @@
 import { PlatformKind } from '../core/app/platform-kind';
-import { jsonMessage } from './auth.service';
+import { errorJson } from '../common/error-text';
 import { JwtService } from './jwt.service';
 import { SessionCrypto, SessionLocalStorage, SessionLogger, SessionUsersStore, StoredUserRow } from './session.deps';
 
@@ -49,7 +49,7 @@ export class UserLocalService {
         await this.users.insertUser({ id_user: id, password, token: user.token, email });
       }
     } catch (error) {
-      this.logger.avLog(`[updateUserLocalData] Error al procesar y actualizar los datos del usuario: ${jsonMessage(error)}`, 'error');
+      this.logger.avLog(`[updateUserLocalData] Error al procesar y actualizar los datos del usuario: ${errorJson(error)}`, 'error');
       throw error;
     }
   }

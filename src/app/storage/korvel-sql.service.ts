@@ -1,3 +1,4 @@
+import { errorText } from '../common/error-text';
 import { AppConfig } from '../core/config/config.model';
 import { SqliteDbConnection, SqliteQueryResult, SqliteRunResult, SqliteSetStatement } from '../platform/ports';
 import { DATABASE_VERSION, UPGRADE_STEPS } from './schema';
@@ -8,15 +9,6 @@ export interface SqlRunner {
   select(sql: string, values?: unknown[]): Promise<SqliteQueryResult | undefined>;
   executeSql(sql: string, values?: unknown[]): Promise<SqliteRunResult | undefined>;
   executeSet(set: SqliteSetStatement[]): Promise<SqliteRunResult | undefined>;
-}
-
-function messageOf(error: unknown): string | undefined {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return undefined;
 }
 
 /**
@@ -52,9 +44,7 @@ export class KorvelSqlService implements SqlRunner {
       await db.open();
       this.db = db;
     } catch (error) {
-      const message = messageOf(error);
-      if (message === undefined) throw error;
-      throw new Error(message, { cause: error });
+      throw new Error(errorText(error), { cause: error });
     }
   }
 
@@ -73,7 +63,7 @@ export class KorvelSqlService implements SqlRunner {
     try {
       return await this.db.executeSet(set);
     } catch (error) {
-      throw new Error(messageOf(error) ?? String(error), { cause: error });
+      throw new Error(errorText(error), { cause: error });
     }
   }
 }

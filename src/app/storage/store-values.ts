@@ -1,4 +1,5 @@
 /** Small conversions shared by the stores: absence rules, flags, texts and error wrapping. */
+import { errorText } from '../common/error-text';
 
 export type Row = Record<string, unknown>;
 
@@ -34,27 +35,14 @@ export function asText(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
 /** A new error carrying the text of the underlying one. */
 export function wrapError(error: unknown): Error {
-  return new Error(messageOf(error), { cause: error });
+  return new Error(errorText(error), { cause: error });
 }
 
 /** A new error whose message is the JSON text of the underlying error's message. */
 export function wrapErrorAsJson(error: unknown): Error {
-  return new Error(JSON.stringify(messageOf(error)), { cause: error });
+  return new Error(JSON.stringify(errorText(error)), { cause: error });
 }
 
 /** Runs `operation`, turning a failure with `wrap`. */

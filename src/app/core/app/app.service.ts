@@ -1,3 +1,4 @@
+import { errorText } from '../../common/error-text';
 import { BehaviorSubject } from 'rxjs';
 import { AppConfig } from '../config/config.model';
 import {
@@ -10,22 +11,12 @@ import {
 } from '../../platform/ports';
 import { SHELL_CHANNEL } from '../shell/shell-channels';
 import { ShellChannelService } from '../shell/shell-channel.service';
-import { UtilsService } from '../utils/utils.service';
+import { Logger } from '../log/log.service';
 import { PlatformKind } from './platform-kind';
 
 /** Removes every "<" and everything up to and including the next ">" (or the end of the text). */
 export function stripMarkup(text: string): string {
   return String(text ?? '').replace(/<[^>]*>?/g, '');
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 /** Platform answers, the device identifier and information, permissions and device notifications. */
@@ -41,7 +32,7 @@ export class AppService {
     private readonly localNotifications: LocalNotificationsPort | undefined,
     private readonly shell: ShellChannelService,
     private readonly navigation: NavigationPort,
-    private readonly utils: Pick<UtilsService, 'avLog'>,
+    private readonly log: Logger,
   ) {}
 
   isAppPlatform(): boolean {
@@ -72,7 +63,7 @@ export class AppService {
       const { identifier } = await this.device.getId();
       return identifier;
     } catch (error) {
-      this.utils.avLog(`getDeviceId: ${describeError(error)}`, 'error');
+      this.log.avLog(`getDeviceId: ${errorText(error)}`, 'error');
       throw error;
     }
   }
@@ -89,7 +80,7 @@ export class AppService {
     try {
       return await this.device.getInfo();
     } catch (error) {
-      this.utils.avLog(`getDeviceInfo: ${describeError(error)}`, 'error');
+      this.log.avLog(`getDeviceInfo: ${errorText(error)}`, 'error');
       throw error;
     }
   }
@@ -100,7 +91,7 @@ export class AppService {
       const info = await this.device.getInfo();
       return info.realDiskFree;
     } catch (error) {
-      this.utils.avLog(`getDeviceFreeSpace: ${describeError(error)}`, 'error');
+      this.log.avLog(`getDeviceFreeSpace: ${errorText(error)}`, 'error');
       throw error;
     }
   }
@@ -112,7 +103,7 @@ export class AppService {
       await this.localNotifications.checkPermissions();
       await this.localNotifications.requestPermissions();
     } catch (error) {
-      this.utils.avLog(`[checkPermissions] No se han podido solicitar los permisos de notificación: ${JSON.stringify(describeError(error))}`, 'warn');
+      this.log.avLog(`[checkPermissions] No se han podido solicitar los permisos de notificación: ${JSON.stringify(errorText(error))}`, 'warn');
     }
   }
 

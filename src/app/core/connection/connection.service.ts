@@ -2,7 +2,7 @@ import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
 import { NetworkPort, TranslationPort, WebViewPort } from '../../platform/ports';
 import { PlatformKind } from '../app/platform-kind';
 import { ToastAppService } from '../toast/toast-app.service';
-import { UtilsService } from '../utils/utils.service';
+import { Logger } from '../log/log.service';
 
 /**
  * Whether the internet is reachable now. The value comes from the
@@ -18,7 +18,7 @@ export class ConnectionService {
     private readonly webView: WebViewPort,
     private readonly toasts: Pick<ToastAppService, 'showToastWithIconError'>,
     private readonly translation: Pick<TranslationPort, 'instant'>,
-    private readonly utils: Pick<UtilsService, 'avLog'>,
+    private readonly log: Logger,
   ) {
     this.listenAppConnectionStatus();
   }
@@ -76,7 +76,7 @@ export class ConnectionService {
     if (!this.kind.isAppPlatform()) return;
     this.network.getStatus().then(
       () => this.isConnectionOnline(),
-      (error: unknown) => this.utils.avLog(`[listenAppConnectionStatus] No se ha podido leer el estado de la red: ${JSON.stringify(String(error))}`, 'warn'),
+      (error: unknown) => this.log.avLog(`[listenAppConnectionStatus] No se ha podido leer el estado de la red: ${JSON.stringify(String(error))}`, 'warn'),
     );
     this.network.addStatusListener(() => {
       void this.isConnectionOnline();

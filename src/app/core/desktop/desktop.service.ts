@@ -2,7 +2,7 @@ import { AppConfig } from '../config/config.model';
 import { PlatformKind } from '../app/platform-kind';
 import { SHELL_CHANNEL } from '../shell/shell-channels';
 import { ShellChannelService } from '../shell/shell-channel.service';
-import { UtilsService } from '../utils/utils.service';
+import { Logger } from '../log/log.service';
 
 /** Time the desktop window is given to settle before the shell is told that start-up has ended. */
 export const APP_LOADED_DELAY_MS = 1000;
@@ -17,7 +17,7 @@ export class DesktopService {
     private readonly config: AppConfig,
     private readonly kind: PlatformKind,
     private readonly shell: ShellChannelService,
-    private readonly utils: Pick<UtilsService, 'avLog'>,
+    private readonly log: Logger,
   ) {}
 
   /** Asks the shell whether a newer version exists; the answer is only logged. */
@@ -25,11 +25,11 @@ export class DesktopService {
     this.shell.once(SHELL_CHANNEL.UPDATE_NOT_AVAILABLE, (_event, payload) => {
       // Only one of the two answers comes: drop the handler of the other.
       this.shell.removeAllListeners(SHELL_CHANNEL.UPDATE_ERROR);
-      this.utils.avLog(`[checkUpdateForDesktop] La aplicación se encuentra en la última versión (${String(field(payload, 'currentVersion'))})`, 'info');
+      this.log.avLog(`[checkUpdateForDesktop] La aplicación se encuentra en la última versión (${String(field(payload, 'currentVersion'))})`, 'info');
     });
     this.shell.once(SHELL_CHANNEL.UPDATE_ERROR, (_event, payload) => {
       this.shell.removeAllListeners(SHELL_CHANNEL.UPDATE_NOT_AVAILABLE);
-      this.utils.avLog(
+      this.log.avLog(
         `[checkUpdateForDesktop] Ha ocurrido un error al obtener información sobre la actualización de la aplicación: ${String(field(payload, 'message'))}`,
         'warn',
       );

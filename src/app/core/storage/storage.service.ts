@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AppConfig } from '../config/config.model';
 import { decryptWithPassphrase, encryptWithPassphrase } from '../crypto/passphrase-cipher';
 import { KeyValueStoragePort } from '../../platform/ports';
-import { UtilsService } from '../utils/utils.service';
+import { Logger } from '../log/log.service';
 
 /**
  * The secure layout over the platform's key-value storage: every key is
@@ -15,7 +15,7 @@ export class StorageService {
   constructor(
     private readonly config: AppConfig,
     private readonly storage: KeyValueStoragePort,
-    private readonly utils: Pick<UtilsService, 'avLog'>,
+    private readonly log: Logger,
   ) {}
 
   /** The storage key under which a logical key is filed. */
@@ -40,7 +40,7 @@ export class StorageService {
     try {
       return JSON.parse(decryptWithPassphrase(stored, this.config.STORAGE.SECRET_KEY));
     } catch {
-      this.utils.avLog(`[StorageService] No se ha podido leer el valor guardado de "${key}"; se trata como ausente`, 'warn');
+      this.log.avLog(`[StorageService] No se ha podido leer el valor guardado de "${key}"; se trata como ausente`, 'warn');
       return undefined;
     }
   }

@@ -1,30 +1,12 @@
-import { ToastHandle, ToastKind, ToastPort, ToastRequest } from '../../platform/ports';
+import { ToastHandle, ToastKind, ToastPort, ToastRequest, toastRequest } from '../../platform/ports';
 
-export const TOAST_DEFAULT_TIME = 5000;
+export { TOAST_CLASS, TOAST_DEFAULT_TIME, toastRequest } from '../../platform/ports';
 
 export const TOAST_TITLE = {
   ERROR: 'toast.header_error',
   WARNING: 'toast.header_warning',
   SUCCESS: 'toast.header_success',
 } as const;
-
-/** Style class of each toast kind. */
-export const TOAST_CLASS: Record<ToastKind, string> = {
-  error: 'toast-error',
-  info: 'toast-info',
-  success: 'toast-success',
-  warning: 'toast-warning',
-};
-
-/** Fills the defaults of a toast request: "-" for a missing title or text, 5000 ms for a missing or zero time. */
-export function toastRequest(request: Partial<ToastRequest> & { type: ToastKind }): ToastRequest {
-  return {
-    title: request.title || '-',
-    text: request.text || '-',
-    type: request.type,
-    time: request.time && request.time > 0 ? request.time : TOAST_DEFAULT_TIME,
-  };
-}
 
 /**
  * The toasts every part of the system shows. The last success or error

@@ -1,22 +1,8 @@
-import { AppConfig } from '../config/config.model';
-import { PlatformKind } from '../app/platform-kind';
-import { SHELL_CHANNEL } from '../shell/shell-channels';
-import { ShellChannelService } from '../shell/shell-channel.service';
+import { LogLevel, Logger } from '../log/log.service';
 import { isJsonString } from './json';
 
-export type LogLevel = 'log' | 'info' | 'warn' | 'error' | 'debug' | 'success' | 'syncro';
+export type { LogLevel } from '../log/log.service';
 
-const BASE_STYLE = 'color: #000000; background: #eeeeee; padding: 1px 4px; border-radius: 2px;';
-const LEVEL_BACKGROUND: Record<string, string | undefined> = {
-  info: '#cfe2f3',
-  warn: '#fff2cc',
-  error: '#f4cccc',
-  debug: '#d9d2e9',
-  success: '#d9ead3',
-  syncro: '#B3FF8B',
-};
-
-// A JSON Web Token anywhere in a text (header.payload[.signature]).
 /** Dotted-key segments that would reach into an object's prototype chain. */
 const UNSAFE_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -25,51 +11,12 @@ function isGroup(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === null;
 }
 
-const TOKEN_PATTERN = /eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)?/g;
-
-/** The one logging point of the system, and small shared utilities. */
+/** Small shared utilities; `avLog` hands the line to the logger. */
 export class UtilsService {
-  private readonly secret: string;
-
-  constructor(
-    private readonly config: AppConfig,
-    private readonly platform: PlatformKind,
-    private readonly shell: ShellChannelService,
-  ) {
-    this.secret = config.STORAGE.SECRET_KEY.trim();
-  }
+  constructor(private readonly log: Logger) {}
 
   avLog(message: unknown, level: LogLevel | string = 'log'): void {
-    try {
-      const line = `[${new Date().toUTCString()}] ${this.redact(typeof message === 'string' ? message : this.stringify(message))}`;
-      const inBrowserPro = this.config.name === 'PRO' && !this.platform.isAppPlatform();
-      if (inBrowserPro) {
-        if (level === 'error') console.error(line);
-        return;
-      }
-      const background = LEVEL_BACKGROUND[level];
-      const style = background ? `${BASE_STYLE} background: ${background};` : BASE_STYLE;
-      const styled = `%c${line}`;
-      switch (level) {
-        case 'info':
-          console.info(styled, style);
-          break;
-        case 'warn':
-          console.warn(styled, style);
-          break;
-        case 'error':
-          console.error(styled, style);
-          if (this.platform.isDesktopApp()) this.shell.send(SHELL_CHANNEL.ERROR_TO_LOG, line);
-          break;
-        case 'debug':
-          console.debug(styled, style);
-          break;
-        default:
-          console.log(styled, style);
-      }
-    } catch {
-      // Logging never fails.
-    }
+    this.log.avLog(message, level);
   }
 
   formatSize(size: number | string | null | undefined): string {
@@ -141,21 +88,5 @@ export class UtilsService {
       node[last] = value;
     }
     return result;
-  }
-
-  private stringify(value: unknown): string {
-    if (value instanceof Error) return value.message;
-    try {
-      return JSON.stringify(value) ?? String(value);
-    } catch {
-      return String(value);
-    }
-  }
-
-  /** Keeps the passphrase and tokens out of every log line. */
-  private redact(line: string): string {
-    let out = line.replace(TOKEN_PATTERN, '[token]');
-    if (this.secret.length > 0) out = out.split(this.secret).join('[secret]');
-    return out;
   }
 }

@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AnimationBuilder, ToastController, ToastOptions, createAnimation } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { TOAST_CLASS, TOAST_DEFAULT_TIME, toastRequest } from '../../core/toast/toast-app.service';
-import { ToastHandle, ToastKind, ToastPort, ToastRequest } from '../ports';
+import { TOAST_CLASS, TOAST_DEFAULT_TIME, ToastHandle, ToastKind, ToastPort, ToastRequest, toastRequest } from '../ports';
 
 function svgIcon(body: string): string {
   const svg = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='none' stroke='currentColor' stroke-width='2' stroke-linecap='round' stroke-linejoin='round'>${body}</svg>`;

@@ -1,8 +1,8 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { NgxTranslation, TranslationFileLoader, translationFileUrl } from './translation';
+import { NgxTranslation, TranslationFileLoader, provideMarketTranslations, translationFileUrl } from './translation';
 
 describe('translations on ngx-translate', () => {
   const files: Record<string, unknown> = {
@@ -18,7 +18,7 @@ describe('translations on ngx-translate', () => {
       return url in files ? new Response(JSON.stringify(files[url]), { status: 200 }) : new Response('not found', { status: 404 });
     });
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideTranslateService({ loader: provideTranslateLoader(TranslationFileLoader) })],
+      providers: [provideZonelessChangeDetection(), provideTranslateService({ loader: provideMarketTranslations('spain') })],
     });
   });
 
@@ -45,7 +45,7 @@ describe('translations on ngx-translate', () => {
     const translation = TestBed.inject(NgxTranslation);
     await translation.use('XX');
     expect(translation.instant('toast.header_error')).toBe('toast.header_error');
-    expect(await firstValueFrom(new TranslationFileLoader().getTranslation('XX'))).toEqual({});
+    expect(await firstValueFrom(new TranslationFileLoader('spain').getTranslation('XX'))).toEqual({});
     expect(translationFileUrl('pivra', 'PL')).toBe('assets/pivra/i18n/PL.json');
   });
 });

@@ -1,7 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Provider, inject } from '@angular/core';
 import { TranslateLoader, TranslateService, TranslationObject } from '@ngx-translate/core';
 import { Observable, firstValueFrom, from } from 'rxjs';
-import { environment } from '../../core/config/environment';
 import { TranslationParams, TranslationPort } from '../ports';
 
 /** Address of a language's translation file for a market. */
@@ -13,10 +12,12 @@ export function translationFileUrl(market: string, code: string): string {
  * Loads a language's file of this build's market. A file that cannot be
  * loaded gives an empty set of texts, so every key shows as itself.
  */
-@Injectable()
 export class TranslationFileLoader implements TranslateLoader {
+  /** `market`: the asset folder of this build's market, e.g. "spain". */
+  constructor(private readonly market: string) {}
+
   getTranslation(code: string): Observable<TranslationObject> {
-    const url = translationFileUrl(environment.MARKET.FOLDER_ASSETS, code);
+    const url = translationFileUrl(this.market, code);
     return from(
       fetch(url)
         .then((response) => {
@@ -29,6 +30,11 @@ export class TranslationFileLoader implements TranslateLoader {
         }),
     );
   }
+}
+
+/** The translation loader of one market, for `provideTranslateService({ loader })`. */
+export function provideMarketTranslations(market: string): Provider {
+  return { provide: TranslateLoader, useValue: new TranslationFileLoader(market) };
 }
 
 /** Translations for the logic services, on ngx-translate. A missing key shows as the key. */

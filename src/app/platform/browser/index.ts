@@ -1,4 +1,3 @@
-import { environment } from '../../core/config/environment';
 import { FilesPort, Platform, SqliteConnectionManager } from '../ports';
 import { BROWSER_DEVICE_ID_KEY, createBrowserDevice, createBrowserNetwork } from './browser-device';
 import { createFetchTransport } from './fetch-transport';
@@ -28,18 +27,18 @@ export function unavailablePort<T extends object>(name: string): T {
 }
 
 export interface BrowserPlatformOptions {
-  /** Address probed for reachability; the backend's base address by default. */
-  probeUrl?: string;
+  /** Address probed for reachability: the backend's base address. */
+  probeUrl: string;
 }
 
 /** The platform of a plain browser: fetch, local storage, web notifications, the document. No database, no files. */
-export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
+export async function createBrowserPlatform(options: BrowserPlatformOptions): Promise<Platform> {
   return {
     device: createBrowserDevice(window.localStorage),
     sqlite: unavailablePort<SqliteConnectionManager>('SQLite'),
     files: unavailablePort<FilesPort>('The file system'),
     http: createFetchTransport(),
-    network: createBrowserNetwork(options.probeUrl ?? environment.baseUrl),
+    network: createBrowserNetwork(options.probeUrl),
     storage: createBrowserStorage(window.localStorage, [BROWSER_DEVICE_ID_KEY]),
     notifications: createWebNotifications(),
     webView: createWebView(),

@@ -7,10 +7,10 @@
  *   shell → page  result   { id, ok: true, value } | { id, ok: false, error: { message } }
  *   both ways     channel  { channel, payload: [...] }
  *
- * Channel messages carry the shell channels (shell-channels.ts) and the
+ * Channel messages carry the shell channels (SHELL_CHANNEL) and the
  * shell's network status events ("networkStatusChange").
  */
-import { SHELL_CHANNEL } from '../../core/shell/shell-channels';
+import { SHELL_CHANNEL } from '../ports';
 import type { DeviceInfo, FilesPort, NetworkStatus } from '../ports';
 import type { FlatSqliteApi } from '../sqlite-client';
 

@@ -4,7 +4,6 @@
  * page then opens the bridge at ws://<its own host>/__bridge (the shell
  * admits it by its session cookie, which scripts never see).
  */
-import { environment } from '../../core/config/environment';
 import { createFetchTransport } from '../browser/fetch-transport';
 import { createBrowserStorage } from '../browser/local-storage';
 import { createWebNotifications } from '../browser/web-notifications';
@@ -32,8 +31,8 @@ export function isDesktopShell(doc: Document | undefined = globalThis.document):
 }
 
 export interface DesktopPlatformOptions {
-  /** Address the reachability probe asks for (the backend's base address by default). */
-  probeUrl?: string;
+  /** Address the reachability probe asks for (the backend's base address). */
+  probeUrl: string;
   /** The bridge's address (default: ws://<this page's host>/__bridge). */
   bridgeUrl?: string;
   /** The page's origin, for the bridge address (default: location.origin). */
@@ -58,7 +57,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
 }
 
 /** Connects to the shell and answers the platform it provides. */
-export async function connectDesktopPlatform(options: DesktopPlatformOptions = {}): Promise<Platform> {
+export async function connectDesktopPlatform(options: DesktopPlatformOptions): Promise<Platform> {
   const origin = options.origin ?? location.origin;
   const bridgeUrl = options.bridgeUrl ?? `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`;
   const client = new BridgeClient(bridgeUrl, options.createSocket);
@@ -78,7 +77,7 @@ export async function connectDesktopPlatform(options: DesktopPlatformOptions = {
     // Root-relative data-file addresses: they stay valid when the shell's port changes.
     files: createDesktopFiles(files, root.uri, ''),
     http: createFetchTransport(),
-    network: createDesktopNetwork(client, options.probeUrl ?? environment.baseUrl),
+    network: createDesktopNetwork(client, options.probeUrl),
     storage: createBrowserStorage(window.localStorage),
     notifications: createWebNotifications(),
     shell,

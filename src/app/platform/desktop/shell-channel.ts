@@ -1,5 +1,4 @@
-import { SHELL_CHANNEL } from '../../core/shell/shell-channels';
-import { ShellChannelPort, ShellHandler } from '../ports';
+import { SHELL_CHANNEL, ShellChannelPort, ShellHandler } from '../ports';
 import { BridgeClient } from './bridge-client';
 
 /**

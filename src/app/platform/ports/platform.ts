@@ -25,6 +25,12 @@ export interface Platform {
   webView: WebViewPort;
 }
 
+/** What the platform adapters need of the build's configuration. */
+export interface PlatformConfig {
+  /** The backend's base address: the reachability probe asks it. */
+  baseUrl: string;
+}
+
 /** The UI pieces, bound by the UI (or by a headless harness). */
 export interface UiPorts {
   navigation: NavigationPort;

@@ -29,6 +29,26 @@ export interface ToastRequest {
   time: number;
 }
 
+export const TOAST_DEFAULT_TIME = 5000;
+
+/** Style class of each toast kind. */
+export const TOAST_CLASS: Record<ToastKind, string> = {
+  error: 'toast-error',
+  info: 'toast-info',
+  success: 'toast-success',
+  warning: 'toast-warning',
+};
+
+/** Fills the defaults of a toast request: "-" for a missing title or text, 5000 ms for a missing or zero time. */
+export function toastRequest(request: Partial<ToastRequest> & { type: ToastKind }): ToastRequest {
+  return {
+    title: request.title || '-',
+    text: request.text || '-',
+    type: request.type,
+    time: request.time && request.time > 0 ? request.time : TOAST_DEFAULT_TIME,
+  };
+}
+
 export interface ToastHandle {
   dismiss(): Promise<void>;
 }

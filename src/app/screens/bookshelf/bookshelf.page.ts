@@ -6,7 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../session/auth.service';
 import { VisualizerService } from '../../reading/visualizer.service';
 import { BackendApiService } from '../../session/backend-api.service';
-import { BooksSqliteService } from '../../storage/books-sqlite.service';
+import { BookOpenerService } from '../../reading/book-opener.service';
 import { VisualizerComponent } from '../visualizer/visualizer.component';
 
 interface ShelfEntry {
@@ -63,7 +63,7 @@ export class BookshelfPage {
   private readonly api = inject(BackendApiService);
   private readonly user = toSignal(this.auth.getCurrentUser());
   private readonly visualizer = inject(VisualizerService);
-  private readonly books = inject(BooksSqliteService);
+  private readonly opener = inject(BookOpenerService);
   readonly titles = signal<ShelfEntry[] | undefined>(undefined);
   readonly userName = computed(() => {
     const user = this.user() as { name?: unknown; surname?: unknown } | undefined;
@@ -86,8 +86,7 @@ export class BookshelfPage {
   private async downloadedCodes(): Promise<Set<number>> {
     const user = this.auth.getCurrentUserValue() as { id?: unknown } | undefined;
     if (typeof user?.id !== 'string') return new Set();
-    const rows = await this.books.getDownloadedBooksByUser(user.id).catch(() => []);
-    return new Set(rows.map((row) => Number(row['gedi'])));
+    return new Set((await this.opener.downloadedBookCodes(user.id).catch(() => [])).map(Number));
   }
 
   private async loadTitles(): Promise<void> {

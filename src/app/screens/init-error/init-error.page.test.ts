@@ -5,7 +5,7 @@ import { Observable, of } from 'rxjs';
 import { buildConfig } from '../../core/config/config.model';
 import { DEPLOYMENT } from '../../core/config/deployment';
 import { ITALY_PROFILE } from '../../core/config/profiles';
-import { APP_CONFIG } from '../../platform/angular/tokens';
+import { APP_CONFIG } from '../../app-config.token';
 import { InitErrorPage } from './init-error.page';
 
 let texts: TranslationObject = {};

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { APP_CONFIG } from '../../platform/angular/tokens';
+import { APP_CONFIG } from '../../app-config.token';
 
 /** Shown when start-up failed (and for any unknown path): one message, no controls. */
 @Component({

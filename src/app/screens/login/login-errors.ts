@@ -137,10 +137,4 @@ export function toCredentials(values: LoginFormValues): LoginCredentials {
 }
 
 /** The text of an error's message for a log line. */
-export function errorMessageJson(error: unknown): string {
-  try {
-    return JSON.stringify(ownMessage(error) ?? null) ?? 'null';
-  } catch {
-    return String(ownMessage(error));
-  }
-}
+export { errorJson as errorMessageJson } from '../../common/error-text';

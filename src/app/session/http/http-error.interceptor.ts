@@ -2,7 +2,8 @@ import { Observable, tap } from 'rxjs';
 import { PlatformKind } from '../../core/app/platform-kind';
 import { AppConfig } from '../../core/config/config.model';
 import { NavigationPort, TranslationPort } from '../../platform/ports';
-import { AuthService, jsonMessage } from '../auth.service';
+import { errorJson } from '../../common/error-text';
+import { AuthService } from '../auth.service';
 import { SessionConnection, SessionLogger, SessionToasts } from '../session.deps';
 import { HttpErrorResponse, HttpHandler, HttpInterceptor, HttpRequest, HttpResponse, SKIP_RESPONSE_HANDLING } from './http.types';
 
@@ -91,7 +92,7 @@ export class HttpErrorInterceptor implements HttpInterceptor {
       const route = this.deps.navigation.currentUrl().split(/[?#]/)[0];
       if (route !== '/auth') {
         this.deps.auth.logout().catch((failure: unknown) => {
-          this.deps.logger.avLog(`[HttpErrorInterceptor] Error al desconectar al usuario: ${jsonMessage(failure)}`, 'error');
+          this.deps.logger.avLog(`[HttpErrorInterceptor] Error al desconectar al usuario: ${errorJson(failure)}`, 'error');
         });
       }
       return;
@@ -107,7 +108,7 @@ export class HttpErrorInterceptor implements HttpInterceptor {
     try {
       reaction();
     } catch (failure) {
-      this.deps.logger.avLog(`[HttpErrorInterceptor] Error al procesar la respuesta: ${jsonMessage(failure)}`, 'error');
+      this.deps.logger.avLog(`[HttpErrorInterceptor] Error al procesar la respuesta: ${errorJson(failure)}`, 'error');
     }
   }
 }

@@ -65,7 +65,7 @@ export function createSessionHarness(options: HarnessOptions = {}): SessionHarne
   const config = options.config ?? testConfig({ baseUrl: TEST_BASE_URL, production: true });
   const core = createCore(config, platform, ui);
   const logs: LogLine[] = [];
-  vi.spyOn(core.utils, 'avLog').mockImplementation((message: unknown, level: string = 'log') => {
+  vi.spyOn(core.log, 'avLog').mockImplementation((message: unknown, level: string = 'log') => {
     logs.push({ message: String(message), level });
   });
   const users = typeof options.users === 'function' ? options.users(core) : (options.users ?? NO_USERS);

@@ -13,6 +13,7 @@ import { AppConfig, buildConfig } from '../../core/config/config.model';
 import { DEPLOYMENT } from '../../core/config/deployment';
 import { SPAIN_PROFILE } from '../../core/config/profiles';
 import { CryptoService } from '../../core/crypto/crypto.service';
+import { LogService } from '../../core/log/log.service';
 import { ShellChannelService } from '../../core/shell/shell-channel.service';
 import { UtilsService } from '../../core/utils/utils.service';
 import { NodeSqlite, createNodeSqlite } from '../../../../desktop/src/node-platform/sqlite';
@@ -45,7 +46,7 @@ export async function openTestStorage(options: { dataDir?: string; open?: boolea
   const config = testConfig();
   const dataDir = options.dataDir ?? makeDataDir();
   const crypto = new CryptoService(config);
-  const utils = new UtilsService(config, platformKind('desktop'), new ShellChannelService(undefined, false));
+  const utils = new UtilsService(new LogService(config, platformKind('desktop'), new ShellChannelService(undefined, false)));
   const manager = createNodeSqlite(dataDir);
   const storage = createStorage({ config, crypto, utils }, { sqlite: manager, device: { getPlatform: () => 'desktop' } });
   if (options.open !== false) await storage.sql.initKorvelDatabase();

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlatformName } from '../../platform/ports';
-import { FakeLocalNotifications, createFakePlatform, createFakeUi } from '../../platform/testing/fakes';
-import { VisualizerService } from '../../reading/visualizer.service';
-import { SPAIN_PROFILE } from '../config/profiles';
-import { createCore } from '../core.root';
-import { testConfig } from '../testing/core-fixtures';
+import { PlatformName } from '../platform/ports';
+import { FakeLocalNotifications, createFakePlatform, createFakeUi } from '../platform/testing/fakes';
+import { VisualizerService } from '../reading/visualizer.service';
+import { SPAIN_PROFILE } from '../core/config/profiles';
+import { createCore } from '../core/core.root';
+import { testConfig } from '../core/testing/core-fixtures';
 import { AppInitService } from './app-init.service';
 
 interface Setup {

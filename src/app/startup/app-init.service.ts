@@ -1,11 +1,12 @@
-import { AppConfig } from '../config/config.model';
-import { NavigationPort, TranslationPort, WebViewPort } from '../../platform/ports';
-import { AppService } from '../app/app.service';
-import { PlatformKind } from '../app/platform-kind';
-import { ConnectionService } from '../connection/connection.service';
-import { DesktopService } from '../desktop/desktop.service';
-import { LanguageService } from '../language/language.service';
-import { UtilsService } from '../utils/utils.service';
+import { errorRecordJson } from '../common/error-text';
+import { AppConfig } from '../core/config/config.model';
+import { NavigationPort, TranslationPort, WebViewPort } from '../platform/ports';
+import { AppService } from '../core/app/app.service';
+import { PlatformKind } from '../core/app/platform-kind';
+import { ConnectionService } from '../core/connection/connection.service';
+import { DesktopService } from '../core/desktop/desktop.service';
+import { LanguageService } from '../core/language/language.service';
+import { UtilsService } from '../core/utils/utils.service';
 
 /** Pauses between the start-up steps that let listeners and the first screen settle. */
 export const STARTUP_PAUSE_MS = 250;
@@ -44,16 +45,6 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The JSON text of a failure; an Error's own fields do not serialise, so its name and message are taken. */
-function errorJson(error: unknown): string {
-  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
 /** The start-up sequence, run once per launch by the root component. */
 export class AppInitService {
   constructor(private readonly deps: AppInitDependencies) {}
@@ -66,7 +57,7 @@ export class AppInitService {
       await this.deps.visualizer.closeVisualizer();
       // The first screen shows keys until its texts arrive; a missing file must not stop start-up.
       this.deps.translation.use(this.deps.language.getSelectedLanguage()).catch((error: unknown) => {
-        utils.avLog(`[initApp] No se ha podido cargar el idioma: ${errorJson(error)}`, 'warn');
+        utils.avLog(`[initApp] No se ha podido cargar el idioma: ${errorRecordJson(error)}`, 'warn');
       });
       if (kind.isMobileApp()) await this.deps.webView.hideSplash();
 
@@ -100,7 +91,7 @@ export class AppInitService {
       await wait(STARTUP_PAUSE_MS);
     } catch (error) {
       desktop.appDesktopLoaded().catch(() => undefined);
-      utils.avLog(`Error al inicializar la apliación: ${errorJson(error)}`, 'error');
+      utils.avLog(`Error al inicializar la apliación: ${errorRecordJson(error)}`, 'error');
       await this.deps.navigation.navigate(INIT_ERROR_ROUTE);
     }
   }

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeSqlite, createNodeSqlite } from '../../../../desktop/src/node-platform/sqlite';
-import { createFakePlatform, createFakeUi } from '../../platform/testing/fakes';
-import { createSystem } from '../../system';
-import { testConfig } from '../testing/core-fixtures';
+import { NodeSqlite, createNodeSqlite } from '../../../desktop/src/node-platform/sqlite';
+import { createFakePlatform, createFakeUi } from '../platform/testing/fakes';
+import { createSystem } from '../system';
+import { testConfig } from '../core/testing/core-fixtures';
 
 describe('start-up of the whole system', () => {
   let dir: string;
