@@ -1,11 +1,11 @@
 /**
  * The stores against plain SQLite: 1,000 books and 20,000 resources written
- * through the stores (one statement per row, each its own unit of work, as
- * the stores are defined) and read back decrypted, next to the same rows
- * written with prepared better-sqlite3 statements in one transaction and
- * read back the same way. Both sides encrypt and decrypt the same columns,
- * so the ratio is the cost of the store path (asynchronous calls through
- * the connection manager, one commit per statement). Then the time of one
+ * through the stores (each list call one unit of work: the books in one,
+ * each book's resources in one) and read back decrypted, next to the same
+ * rows written with prepared better-sqlite3 statements in one transaction
+ * and read back the same way. Both sides encrypt and decrypt the same
+ * columns, so the ratio is the cost of the store path (asynchronous calls
+ * through the connection manager, one commit per call). Then the time of one
  * `insertResources` call for a book of 500 resources, first import and
  * re-import.
  */

@@ -94,6 +94,16 @@ export class Catalogue {
     })();
   }
 
+  /** Sets the size of a book's incompressible filler (0 removes it); applies to every version of the book. */
+  setBookFiller(gedi: string, fillerBytes: number): void {
+    const row = this.book(gedi);
+    if (!row) return;
+    const spec = JSON.parse(row.spec) as Record<string, unknown>;
+    if (fillerBytes > 0) spec['fillerBytes'] = fillerBytes;
+    else delete spec['fillerBytes'];
+    this.db.prepare('UPDATE books SET spec = ? WHERE gedi = ?').run(JSON.stringify(spec), gedi);
+  }
+
   publishResourceVersion(name: string, version: string, now: string): void {
     this.db.transaction(() => {
       this.db.prepare('UPDATE resources SET version = ? WHERE name = ?').run(version, name);

@@ -25,6 +25,8 @@ export interface BackendContext {
   tokenTtlSeconds: number;
   /** Generation of the tokens issued now; older generations count as expired. */
   tokenGeneration: number;
+  /** Codes of the books left out of the all-books structure list (a faulty answer for tests). */
+  structureOmitted: Set<string>;
   /** Absolute address of this server, without a trailing "/". */
   baseUrl: string;
   now(): Date;

@@ -84,6 +84,7 @@ export async function createBackendApp(options: BackendOptions): Promise<Backend
     adminToken: options.adminToken || randomBytes(18).toString('base64url'),
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     tokenGeneration: 0,
+    structureOmitted: new Set<string>(),
     baseUrl: (options.publicUrl ?? 'http://127.0.0.1').replace(/\/+$/, ''),
     now: () => new Date(),
   };
@@ -118,7 +119,7 @@ export async function createBackendApp(options: BackendOptions): Promise<Backend
     }
   });
 
-  // Test switches: latency, then forced error answers.
+  // Test switches: latency, then forced error answers, then forged answers.
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];
     if (path.startsWith('/__admin')) return;
@@ -127,6 +128,11 @@ export async function createBackendApp(options: BackendOptions): Promise<Backend
     const fault = ctx.switches.take('fault', request.method, path);
     if (fault) {
       reply.status(fault.status).send(failure(fault.message));
+      return reply;
+    }
+    const answer = ctx.switches.take('answer', request.method, path);
+    if (answer) {
+      reply.status(answer.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(answer.body));
       return reply;
     }
   });

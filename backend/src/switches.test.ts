@@ -158,6 +158,23 @@ describe('catalogue changes', () => {
     expect(await headSize(before.url_download)).toBe(before.size_light);
   });
 
+  it.each([5242879, 5242880])('publishes a version whose book ZIP has exactly %i bytes, a valid archive', async (zipSize) => {
+    const res = await backend.admin('/__admin/books/1004/version', { body: { zip_size: zipSize } });
+    expect(res.status).toBe(200);
+    const book = await info('1004');
+    expect(book.size_light).toBe(zipSize);
+    expect(await headSize(book.url_download)).toBe(zipSize);
+    const bytes = new Uint8Array(await (await fetch(book.url_download)).arrayBuffer());
+    expect(bytes.length).toBe(zipSize);
+    // The end-of-central-directory record closes the file.
+    expect([...bytes.subarray(zipSize - 22, zipSize - 18)]).toEqual([0x50, 0x4b, 0x05, 0x06]);
+  });
+
+  it('refuses a ZIP size the book cannot be built to', async () => {
+    expect((await backend.admin('/__admin/books/1004/version', { body: { zip_size: 100 } })).status).toBe(400);
+    expect((await backend.admin('/__admin/books/1004/version', { body: { zip_size: '5000000' } })).status).toBe(400);
+  });
+
   it('publishes, adds and removes resources, keeping the full size in line', async () => {
     const res = await backend.admin('/__admin/books/1002/resources', { body: { publish: ['R1002_01'], remove: ['R1002_02'], add: [{ title: 'Vídeo nuevo', kind: 'video', unit: 'ITEM_U2' }] } });
     expect(res.status).toBe(200);
@@ -223,5 +240,42 @@ describe('what the app sent', () => {
     expect(JSON.stringify(pages)).not.toContain(token);
     const records = (await backend.admin('/__admin/users/ana.perez/records')).json.result.data;
     expect(records.lastPages).toEqual(expect.arrayContaining([expect.objectContaining({ gedi: '1001', last_page: 11 })]));
+  });
+});
+
+describe('bulk library', () => {
+  it('grants a user many books with their resources and announced sizes, listed in the book and structure calls; a reset removes them', async () => {
+    const sinLibros = await backend.login('sin.libros');
+    const created = await backend.admin('/__admin/library/bulk', { body: { user: 'sin.libros', books: 30, resources: 4, firstGedi: 700000 } });
+    expect(created.status).toBe(200);
+
+    const list = (await backend.api('/api/v1/books?app=true', { token: sinLibros })).json.result.data as ApiBody[];
+    expect(list).toHaveLength(30);
+    expect(list[0]).toMatchObject({ gedi: '700000', image_url: '', size_light: 1_000_000, size: 1_040_000, viewer: { type: 'qv50' } });
+    const structure = (await backend.api('/api/v1/products/books/status', { token: sinLibros })).json.result.data as ApiBody[];
+    expect(structure).toHaveLength(30);
+    expect(structure[29]).toMatchObject({ gedi: '700029', last_product_version: '1' });
+    expect(structure[29].resources.map((r: ApiBody) => r.name)).toEqual(['L700029_001', 'L700029_002', 'L700029_003', 'L700029_004']);
+
+    // The same codes again overlap: refused, nothing added.
+    expect((await backend.admin('/__admin/library/bulk', { body: { user: 'sin.libros', books: 2, resources: 1, firstGedi: 700010 } })).status).toBe(409);
+    expect((await backend.admin('/__admin/library/bulk', { body: { user: 'sin.libros', books: 0 } })).status).toBe(400);
+
+    await backend.admin('/__admin/reset', { method: 'POST' });
+    expect((await backend.api('/api/v1/books?app=true', { token: await backend.login('sin.libros') })).json.result.data).toEqual([]);
+  });
+});
+
+describe('structure list', () => {
+  it('leaves a book out of the all-books structure while the book list keeps it, until listed again', async () => {
+    const codes = async () => ((await backend.api('/api/v1/products/books/status', { token })).json.result.data as ApiBody[]).map((s) => s.gedi);
+    expect(await codes()).toContain('1002');
+    expect((await backend.admin('/__admin/books/1002/structure', { body: { listed: false } })).status).toBe(200);
+    expect(await codes()).not.toContain('1002');
+    expect((await books()).map((b) => b.gedi)).toContain('1002');
+    expect((await backend.api('/api/v1/products/books/1002/status', { token })).status).toBe(200);
+    await backend.admin('/__admin/books/1002/structure', { body: { listed: true } });
+    expect(await codes()).toContain('1002');
+    expect((await backend.admin('/__admin/books/1002/structure', { body: {} })).status).toBe(400);
   });
 });

@@ -45,8 +45,15 @@ export interface DownloadRule extends Rule {
   delta?: number;
 }
 
-export type AnyRule = FaultRule | LatencyRule | DownloadRule;
-type NewRule = Omit<FaultRule, keyof Rule> | Omit<LatencyRule, keyof Rule> | Omit<DownloadRule, keyof Rule>;
+/** A forged answer: matching requests get this JSON body as it is (hostile names, odd shapes). */
+export interface AnswerRule extends Rule {
+  kind: 'answer';
+  status: number;
+  body: unknown;
+}
+
+export type AnyRule = FaultRule | LatencyRule | DownloadRule | AnswerRule;
+type NewRule = Omit<FaultRule, keyof Rule> | Omit<LatencyRule, keyof Rule> | Omit<DownloadRule, keyof Rule> | Omit<AnswerRule, keyof Rule>;
 
 export function patternToRegex(pattern: string): RegExp {
   let source = '';

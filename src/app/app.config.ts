@@ -18,10 +18,13 @@ import { LanguageService } from './core/language/language.service';
 import { MarketService } from './core/market/market.service';
 import { AppInitService } from './startup/app-init.service';
 import { UtilsService } from './core/utils/utils.service';
+import { ToastAppService } from './core/toast/toast-app.service';
+import { BookAssetManagerService } from './download/book-asset-manager.service';
+import { VisualizerService } from './reading/visualizer.service';
 import { RouterNavigation } from './platform/angular/navigation';
 import { ToastService } from './platform/angular/toast.service';
 import { APP_CONFIG } from './app-config.token';
-import { WEB_VIEW } from './platform/angular/tokens';
+import { SHELL_CONNECTION, WEB_VIEW } from './platform/angular/tokens';
 import { NgxTranslation, provideMarketTranslations } from './platform/angular/translation';
 import { Platform, UiPorts } from './platform/ports';
 import { selectPlatform } from './platform/select-platform';
@@ -31,6 +34,7 @@ import { VisualizerService } from './reading/visualizer.service';
 import { AuthService } from './session/auth.service';
 import { BackendApiService } from './session/backend-api.service';
 import { LoginService } from './session/login.service';
+import { SHELF_DOWNLOADS, SHELF_LIBRARY, SHELF_QUEUE, SHELF_RELOADS, SHELF_RESOURCES, SHELF_RESOURCE_ROWS, SHELF_SYNC, ShelfDownloads } from './screens/bookshelf/shelf-services';
 import { System, createSystem } from './system';
 
 /** Holds the system once the app initializer has built it. */
@@ -73,10 +77,23 @@ const SCREEN_SERVICES: Provider[] = [
   fromSystem(AuthService, (s) => s.session.auth),
   fromSystem(LoginService, (s) => s.session.login),
   fromSystem(BackendApiService, (s) => s.session.api),
+  // What the bookshelf, its cards and the options menu use.
+  fromSystem(ToastAppService, (s) => s.core.toasts),
+  fromSystem(BookAssetManagerService, (s) => s.session.assetManager),
   fromSystem(VisualizerService, (s) => s.visualizer),
+  fromSystem(SHELF_SYNC, (s) => s.sync.synchro),
+  fromSystem(SHELF_LIBRARY, (s) => s.sync.booksLocal),
+  fromSystem(SHELF_RELOADS, (s) => s.download.books),
+  fromSystem(SHELF_QUEUE, (s) => s.download.queue),
+  fromSystem(SHELF_RESOURCES, (s) => s.download.resources),
+  fromSystem(SHELF_RESOURCE_ROWS, (s) => s.storage.resources),
+  // The book download pipeline; the content updates and resource downloads are not part of it yet, so the cards report those as unavailable.
+  // A plain browser has no files: its cards offer no download (they say the desktop app is needed).
+  fromSystem(SHELF_DOWNLOADS, (s): ShelfDownloads => (s.core.kind.isAppPlatform() ? (s.downloads as unknown as ShelfDownloads) : {})),
   fromSystem(BookOpenerService, (s) => s.reading.opener),
   fromSystem(ProductApiService, (s) => s.reading.productApi),
   { provide: WEB_VIEW, useFactory: () => inject(SystemRef).platform.webView },
+  { provide: SHELL_CONNECTION, useFactory: () => inject(SystemRef).platform.shellConnection },
 ];
 
 /** Chooses the platform and builds the system before the root component is created. */

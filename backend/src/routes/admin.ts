@@ -8,10 +8,15 @@ import type { BackendContext } from '../context';
 import { fail, ok } from '../http/envelope';
 import { backendDate } from '../http/times';
 import { PackageError, importScormPackage } from '../import';
+import { SHELL_TYPE } from '../seed/library';
 import { seedDatabase } from '../seed/seed';
 import type { DownloadMode, RuleInput } from '../switches';
 import { patternToRegex } from '../switches';
 import type { ResourceSpec } from '../../content/types';
+import { buildBookZip } from '../packages/builders';
+
+/** Largest book ZIP the zip_size switch builds (it is built in memory). */
+const MAX_ZIP_SIZE = 1024 * 1024 * 1024;
 
 type Body = Record<string, unknown>;
 
@@ -70,6 +75,7 @@ export function registerAdmin(app: FastifyInstance, ctx: BackendContext, warmBoo
   app.post('/__admin/reset', async () => {
     await seedDatabase(ctx.db);
     switches.clear();
+    ctx.structureOmitted.clear();
     ctx.journal.clear();
     return ok({ reset: true });
   });
@@ -83,6 +89,16 @@ export function registerAdmin(app: FastifyInstance, ctx: BackendContext, warmBoo
     const version = b.version === undefined ? nextVersion(book.version) : b.version;
     if (typeof version !== 'string' || !/^[\w.-]{1,32}$/.test(version)) return fail(reply, 400, 'version must be a short text of letters, digits, "." or "-"');
     const updated = typeof b.updated_date === 'string' ? b.updated_date : backendDate(ctx.now());
+    if (b.zip_size !== undefined) {
+      if (typeof b.zip_size !== 'number' || !Number.isInteger(b.zip_size) || b.zip_size < 1 || b.zip_size > MAX_ZIP_SIZE) {
+        return fail(reply, 400, `zip_size must be a whole number of bytes up to ${MAX_ZIP_SIZE}`);
+      }
+      // The filler is stored uncompressed, so the ZIP grows byte for byte with it.
+      const probe = buildBookZip({ ...catalogue.bookSpec(book, version), fillerBytes: 1 }).length;
+      const filler = 1 + b.zip_size - probe;
+      if (filler < 1) return fail(reply, 400, `zip_size must be at least ${probe} bytes for this book`);
+      catalogue.setBookFiller(gedi, filler);
+    }
     catalogue.publishBookVersion(gedi, version, updated, ctx.now().toISOString());
     await warmBook(gedi);
     return ok({ gedi, version, updated_date: updated });
@@ -127,6 +143,16 @@ export function registerAdmin(app: FastifyInstance, ctx: BackendContext, warmBoo
     return ok({ gedi, published, removed: remove, added });
   });
 
+  app.post('/__admin/books/:gedi/structure', async (request, reply) => {
+    const { gedi } = request.params as { gedi: string };
+    if (!catalogue.book(gedi)) return fail(reply, 404, 'unknown book');
+    const listed = body(request).listed;
+    if (typeof listed !== 'boolean') return fail(reply, 400, 'listed must be true or false');
+    if (listed) ctx.structureOmitted.delete(gedi);
+    else ctx.structureOmitted.add(gedi);
+    return ok({ gedi, listed });
+  });
+
   app.post('/__admin/viewers/:type/publish', async (request, reply) => {
     const { type } = request.params as { type: string };
     if (!catalogue.viewer(type)) return fail(reply, 404, 'unknown viewer type');
@@ -135,6 +161,58 @@ export function registerAdmin(app: FastifyInstance, ctx: BackendContext, warmBoo
     if (typeof updated !== 'string' || !/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(updated)) return fail(reply, 400, 'updated_date must read "YYYY-MM-DD hh:mm:ss"');
     catalogue.publishViewer(type, updated);
     return ok({ type, updated_date: updated });
+  });
+
+  // A large synthetic library for load tests: books without cover, packages never built
+  app.post('/__admin/library/bulk', async (request, reply) => {
+    const b = body(request);
+    if (typeof b.user !== 'string' || !ctx.users.get(b.user)) return fail(reply, 400, 'user must be an existing user id');
+    const books = optionalCount(b.books);
+    const resources = b.resources === 0 ? 0 : optionalCount(b.resources);
+    const first = b.firstGedi === undefined ? 500000 : optionalCount(b.firstGedi);
+    if (!books || books > 5000) return fail(reply, 400, 'books must be a whole number from 1 to 5000');
+    if (resources === false || resources === undefined || resources > 100) return fail(reply, 400, 'resources must be a whole number from 0 to 100');
+    if (!first || first + books > 9_000_000) return fail(reply, 400, 'firstGedi must be a whole number above 0');
+    const now = ctx.now().toISOString();
+    const updated = backendDate(ctx.now());
+    const insertBook = ctx.db.prepare(
+      'INSERT INTO books (gedi, isbn, position, spec, viewer_type, shell_type, type_id, type_name, has_cover, version, updated_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)',
+    );
+    const insertVersion = ctx.db.prepare('INSERT INTO versions (gedi, version, published_at) VALUES (?, ?, ?)');
+    const insertResource = ctx.db.prepare('INSERT INTO resources (id, gedi, name, title, kind, unit, version, position) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)');
+    const insertResourceVersion = ctx.db.prepare('INSERT OR IGNORE INTO resource_versions (name, version, published_at) VALUES (?, ?, ?)');
+    const position = (ctx.db.prepare('SELECT COALESCE(MAX(position), 0) AS p FROM books').get() as { p: number }).p;
+    const viewers = ['qv50', 'qv44', 'marlo_primary', 'html5'];
+    try {
+      ctx.db.transaction(() => {
+        for (let n = 0; n < books; n++) {
+          const gedi = String(first + n);
+          const spec = {
+            gedi,
+            isbn: `979${gedi.padStart(10, '0')}`,
+            title: `Libro de carga ${gedi}`,
+            level: `${(n % 6) + 1}º Primaria`,
+            viewerType: viewers[n % viewers.length],
+            pages: 1,
+            scormVersion: null,
+            units: [],
+            color: '#777777',
+            statedSizes: { size_light: 1_000_000 + n, size: 1_000_000 + n + resources * 10_000 },
+          };
+          insertBook.run(gedi, spec.isbn, position + n + 1, JSON.stringify(spec), spec.viewerType, SHELL_TYPE, (n % 3) + 1, `Grupo ${(n % 3) + 1}`, '1', updated);
+          insertVersion.run(gedi, '1', now);
+          for (let r = 1; r <= resources; r++) {
+            const name = `L${gedi}_${String(r).padStart(3, '0')}`;
+            insertResource.run((first + n) * 1000 + r, gedi, name, `Recurso ${name}`, 'html', '1', r);
+            insertResourceVersion.run(name, '1', now);
+          }
+          catalogue.grant(b.user as string, gedi, now);
+        }
+      })();
+    } catch (error) {
+      return fail(reply, 409, `the bulk library overlaps books already there: ${(error as Error).message}`);
+    }
+    return ok({ user: b.user, books, resources, firstGedi: first });
   });
 
   // Grants
@@ -174,6 +252,16 @@ export function registerAdmin(app: FastifyInstance, ctx: BackendContext, warmBoo
     if (b.message !== undefined && typeof b.message !== 'string') return fail(reply, 400, 'message must be a text');
     const message = (b.message as string | undefined) ?? (b.status === 401 ? 'invalid_token' : undefined);
     return ok(switches.add(input, { kind: 'fault', status: b.status, message }));
+  });
+
+  app.post('/__admin/answers', async (request, reply) => {
+    const b = body(request);
+    const input = ruleInput(b, '');
+    if (typeof input === 'string') return fail(reply, 400, input);
+    const status = b.status ?? 200;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) return fail(reply, 400, 'status must be an HTTP status (200-599)');
+    if (b.body === undefined) return fail(reply, 400, 'body must be the JSON answer to send');
+    return ok(switches.add(input, { kind: 'answer', status, body: b.body }));
   });
 
   app.post('/__admin/latency', async (request, reply) => {

@@ -77,6 +77,9 @@ export function registerApi(app: FastifyInstance, ctx: BackendContext): void {
   }
 
   async function sizes(spec: BookSpec): Promise<{ size: number; size_light: number }> {
+    // Books of a bulk library announce sizes of their own and are never built.
+    const stated = (spec as BookSpec & { statedSizes?: { size: number; size_light: number } }).statedSizes;
+    if (stated) return { size: stated.size, size_light: stated.size_light };
     const sizeLight = await packages.size({ kind: 'book', spec });
     let size = sizeLight;
     for (const resource of spec.resources) size += await packages.size({ kind: 'resource', book: spec, resource });
@@ -131,7 +134,9 @@ export function registerApi(app: FastifyInstance, ctx: BackendContext): void {
   });
 
   // 6: structure and versions of all the user's books (static path before the :gedi one)
-  app.get('/api/v1/products/books/status', async (request) => ok(catalogue.booksOf(currentUser(request).id).map(structure)));
+  app.get('/api/v1/products/books/status', async (request) =>
+    ok(catalogue.booksOf(currentUser(request).id).filter((book) => !ctx.structureOmitted.has(book.gedi)).map(structure)),
+  );
 
   // 3: one book with its download address
   app.get('/api/v1/products/books/:gedi', async (request, reply) => {

@@ -1,19 +1,23 @@
 /**
  * The shell's file system, rooted at one folder: the platform side of the
  * UI's files port. Every path is relative to the root; anything that would
- * resolve outside it is refused (see safe-path.ts). Error messages name
- * paths relative to the root, never the absolute location.
+ * resolve outside it is refused (see safe-path.ts), and no write goes
+ * through a symbolic link. Error messages name paths relative to the root,
+ * and entries are answered by their web-view address ("/_app_file_/..."),
+ * never by their absolute location.
  */
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { appendFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { constants, mkdirSync } from 'node:fs';
+import { appendFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { get as httpGetPlain, IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { dirname, join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { pathToFileURL } from 'node:url';
-import type { FileStat, FilesPort } from '../../../src/app/platform/ports';
-import { PathRefusedError, SafeRoot } from './safe-path';
-import { extractZip } from './zip';
+import { appFilePath } from '../../../src/app/platform/desktop/app-file-address';
+import type { FileStat, FilesPort, RangeDownload } from '../../../src/app/platform/ports';
+import { NO_FOLLOW_APPEND, NO_FOLLOW_WRITE, PathRefusedError, SafeRoot, noFollowWriteStream } from './safe-path';
+import { ZipLimits, extractZip } from './zip';
 
 /** The files port as the shell serves it (address conversion is the UI's own business). */
 export type FilesApi = Omit<FilesPort, 'convertFileSrc'>;
@@ -35,11 +39,39 @@ export function httpUrl(url: unknown): URL {
   return parsed;
 }
 
+const MAX_REDIRECTS = 5;
+
+/** A GET whose answer body is a stream with back-pressure; follows up to 5 redirects to http(s) addresses. */
+function httpGet(address: URL, signal: AbortSignal | undefined, redirects = 0): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const request = (address.protocol === 'https:' ? httpsGet : httpGetPlain)(address, { signal }, (answer) => {
+      const status = answer.statusCode ?? 0;
+      const location = answer.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        answer.resume();
+        if (redirects >= MAX_REDIRECTS) return reject(new Error(`Download of ${address.href} failed: too many redirects`));
+        let next: URL;
+        try {
+          next = httpUrl(new URL(location, address).href);
+        } catch (error) {
+          return reject(error);
+        }
+        return resolve(httpGet(next, signal, redirects + 1));
+      }
+      resolve(answer);
+    });
+    request.on('error', reject);
+  });
+}
+
 export class FilesService implements FilesApi {
   private readonly safe: SafeRoot;
 
-  constructor(readonly root: string) {
-    mkdirSync(root, { recursive: true });
+  constructor(
+    readonly root: string,
+    private readonly options: { zipLimits?: ZipLimits } = {},
+  ) {
+    mkdirSync(root, { recursive: true, mode: 0o700 });
     this.safe = new SafeRoot(root);
   }
 
@@ -70,7 +102,7 @@ export class FilesService implements FilesApi {
       type: info.isDirectory() ? 'directory' : 'file',
       size: info.size,
       mtime: Math.round(info.mtimeMs),
-      uri: pathToFileURL(target).href,
+      uri: this.uriOf(target),
     };
   }
 
@@ -92,49 +124,137 @@ export class FilesService implements FilesApi {
 
   async writeTextFile(path: string, text: string, recursive: boolean): Promise<{ uri: string }> {
     if (typeof text !== 'string') throw new Error('The text to write must be a text');
-    const target = await this.resolveEntry(path);
+    const target = await this.resolveEntry(path, true);
     await this.fs(async () => {
       if (recursive) await mkdir(dirname(target), { recursive: true });
-      await writeFile(target, text, 'utf8');
+      await writeFile(target, text, { encoding: 'utf8', flag: NO_FOLLOW_WRITE });
     });
-    return { uri: pathToFileURL(target).href };
+    return { uri: this.uriOf(target) };
   }
 
   async appendBase64(path: string, base64: string): Promise<void> {
     if (typeof base64 !== 'string') throw new Error('The data to append must be Base64 text');
     const clean = base64.replace(/\s+/g, '');
     if (clean.length % 4 !== 0 || !BASE64.test(clean)) throw new Error(`The data to append to ${JSON.stringify(path)} is not valid Base64`);
-    const target = await this.resolveEntry(path);
-    await this.fs(() => appendFile(target, Buffer.from(clean, 'base64')));
+    const target = await this.resolveEntry(path, true);
+    await this.fs(() => appendFile(target, Buffer.from(clean, 'base64'), { flag: NO_FOLLOW_APPEND }));
+  }
+
+  async truncate(path: string, size: number): Promise<void> {
+    if (!Number.isSafeInteger(size) || size < 0) throw new Error(`A file size must be a whole number of bytes: ${JSON.stringify(size)}`);
+    const target = await this.resolveEntry(path, true);
+    await this.fs(async () => {
+      const file = await open(target, constants.O_RDWR | constants.O_NOFOLLOW);
+      try {
+        const info = await file.stat();
+        if (!info.isFile()) throw new Error(`Cannot truncate ${JSON.stringify(path)}: not a file`);
+        if (info.size < size) throw new Error(`Cannot truncate ${JSON.stringify(path)} to ${size} bytes: it holds ${info.size}`);
+        if (info.size > size) await file.truncate(size);
+      } finally {
+        await file.close();
+      }
+    });
+  }
+
+  async downloadRange(url: string, path: string, start: number, end: number, total: number): Promise<RangeDownload> {
+    const address = httpUrl(url);
+    for (const [name, value] of [['start', start], ['end', end], ['total', total]] as const) {
+      if (!Number.isSafeInteger(value) || value < 0) throw new Error(`The range's ${name} must be a whole number of bytes: ${JSON.stringify(value)}`);
+    }
+    if (end < start || end >= total) throw new Error(`Not a range of a file of ${total} bytes: ${start}-${end}`);
+    const target = await this.resolveEntry(path, true);
+    return this.fs(async () => {
+      const held = (await stat(target)).size;
+      if (held < start) throw new Error(`${JSON.stringify(path)} holds ${held} bytes, fewer than the range's start ${start}`);
+      const answer = await fetch(address, { headers: { Range: `bytes=${start}-${end}` } });
+      const cancel = async () => {
+        await answer.body?.cancel().catch(() => undefined);
+      };
+      let offset: number;
+      let expected: number;
+      if (answer.status === 206) {
+        const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(answer.headers.get('content-range') ?? '');
+        // A shorter range is accepted (the file on the server is shorter than
+        // announced); the caller's size check tells. Another start is not.
+        if (!range || Number(range[1]) !== start || Number(range[2]) > end || Number(range[2]) < start) {
+          await cancel();
+          throw new Error(`The server answered ${answer.headers.get('content-range') ?? 'no Content-Range'} for the range ${start}-${end} of ${address.href}`);
+        }
+        offset = start;
+        expected = Number(range[2]) - start + 1;
+      } else if (answer.status === 200) {
+        // The server ignored the range: the body is the whole file.
+        offset = 0;
+        expected = total;
+        const announced = answer.headers.get('content-length');
+        if (announced !== null && Number(announced) !== total) {
+          await cancel();
+          throw new Error(`The server ignored the range and answered ${announced} bytes instead of the whole file's ${total} (${address.href})`);
+        }
+      } else {
+        await cancel();
+        return { status: answer.status, written: 0, size: held };
+      }
+      const file = await open(target, constants.O_RDWR | constants.O_NOFOLLOW);
+      let written = 0;
+      try {
+        await file.truncate(offset);
+        if (answer.body) {
+          for await (const piece of Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>)) {
+            const bytes = piece as Uint8Array;
+            if (written + bytes.length > expected) throw new Error(`The server sent more than the ${expected} bytes asked for (${address.href})`);
+            await file.write(bytes, 0, bytes.length, offset + written);
+            written += bytes.length;
+          }
+        }
+        if (written !== expected) throw new Error(`The server sent ${written} of ${expected} bytes (${address.href})`);
+      } catch (error) {
+        await cancel();
+        // Cut back to where this call began writing, so a later call can repeat the range.
+        await file.truncate(Math.min(held, offset)).catch(() => undefined);
+        throw error;
+      } finally {
+        await file.close();
+      }
+      return { status: answer.status, written, size: offset + written };
+    });
   }
 
   async unzip(zipPath: string, destination: string): Promise<void> {
     const zip = await this.resolveEntry(zipPath);
     const target = await this.resolve(destination);
-    await this.fs(() => extractZip(this.safe, zip, target, zipPath));
+    await this.fs(() => extractZip(this.safe, zip, target, zipPath, this.options.zipLimits));
   }
 
-  async downloadFile(url: string, path: string): Promise<void> {
+  async downloadFile(url: string, path: string, timeoutMs?: number): Promise<void> {
     const address = httpUrl(url);
-    const target = await this.resolveEntry(path);
+    if (timeoutMs !== undefined && timeoutMs !== null && !(typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0)) {
+      throw new Error('A download time-out must be a positive number of milliseconds');
+    }
+    const target = await this.resolveEntry(path, true);
     const partial = `${target}.download`;
+    await this.safe.checkNotLink(partial, `${path}.download`);
+    const signal = timeoutMs ? AbortSignal.timeout(timeoutMs) : undefined;
+    const timedOut = (error: unknown) => (signal?.aborted ? new Error(`Download of ${address.href} timed out after ${timeoutMs} ms`) : error);
     await this.fs(async () => {
-      const answer = await fetch(address);
-      if (!answer.ok) {
-        await answer.body?.cancel();
-        throw new Error(`Download of ${address.href} failed: HTTP ${answer.status}${answer.statusText ? ` ${answer.statusText}` : ''}`);
+      const answer = await httpGet(address, signal).catch((error: unknown) => {
+        throw timedOut(error);
+      });
+      const status = answer.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        answer.resume();
+        throw new Error(`Download of ${address.href} failed: HTTP ${status}${answer.statusMessage ? ` ${answer.statusMessage}` : ''}`);
       }
-      await mkdir(dirname(target), { recursive: true });
       try {
-        if (answer.body) {
-          await pipeline(Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>), createWriteStream(partial));
-        } else {
-          await writeFile(partial, '');
-        }
+        await mkdir(dirname(target), { recursive: true });
+        // The socket is read only as fast as the disk takes the bytes.
+        await pipeline(answer, await noFollowWriteStream(partial), { signal });
+        if (!answer.complete) throw new Error(`Download of ${address.href} was cut off`);
         await rename(partial, target);
       } catch (error) {
+        answer.destroy();
         await rm(partial, { force: true });
-        throw error;
+        throw timedOut(error);
       }
     });
   }
@@ -160,7 +280,7 @@ export class FilesService implements FilesApi {
 
   async getUri(path: string): Promise<{ uri: string }> {
     const target = await this.resolve(path);
-    return { uri: pathToFileURL(target).href };
+    return { uri: this.uriOf(target) };
   }
 
   async headRequest(url: string): Promise<{ status: number; contentLength?: string }> {
@@ -176,9 +296,17 @@ export class FilesService implements FilesApi {
     return this.safe.resolve(path);
   }
 
-  /** A path naming an entry below the root: the root itself cannot be removed, renamed or written. */
-  private async resolveEntry(path: string): Promise<string> {
-    const target = await this.safe.resolve(path);
+  /** The web-view address of an absolute path below the root. */
+  private uriOf(target: string): string {
+    return appFilePath(this.safe.relativeOf(target));
+  }
+
+  /**
+   * A path naming an entry below the root: the root itself cannot be
+   * removed, renamed or written; a file to be written may not be a link.
+   */
+  private async resolveEntry(path: string, forWrite = false): Promise<string> {
+    const target = await (forWrite ? this.safe.resolveForWrite(path) : this.safe.resolve(path));
     if (target === this.root) throw new PathRefusedError('Refused path "": the data directory itself cannot be changed');
     return target;
   }

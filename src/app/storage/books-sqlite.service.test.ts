@@ -224,14 +224,17 @@ describe('BooksSqliteService failures', () => {
     await expect(operation(books)).rejects.toBe(cause);
   });
 
-  it.each<[string, (b: BooksSqliteService, list: BookFields[]) => Promise<void>]>([
-    ['insertBooks', (b, list) => b.insertBooks(list, ANA)],
-    ['updateBooks', (b, list) => b.updateBooks(list, ANA)],
-    ['deleteBooks', (b, list) => b.deleteBooks(list, ANA)],
-  ])('%s stops at the first failing statement', async (_name, operation) => {
-    const runner = failingOn(2);
-    const books = new BooksSqliteService(runner as SqlRunner, new CryptoService(testConfig()));
-    await expect(operation(books, [BOOK, BOOK, BOOK])).rejects.toBe(cause);
-    expect(runner.calls).toBe(2);
+  it.each<[string, string, (b: BooksSqliteService, list: BookFields[]) => Promise<void>]>([
+    ['insertBooks', 'INSERT', (b, list) => b.insertBooks(list, ANA)],
+    ['updateBooks', 'UPDATE', (b, list) => b.updateBooks(list, ANA)],
+    ['deleteBooks', 'DELETE', (b, list) => b.deleteBooks(list, ANA)],
+  ])('%s writes the whole list or, when one statement fails, nothing', async (_name, event, operation) => {
+    const list = [1, 2, 3].map((gedi) => ({ ...BOOK, gedi, name: `Libro ${gedi}` }));
+    if (event !== 'INSERT') await s.books.insertBooks(list, ANA);
+    const before = await s.sql.select('SELECT gedi, name FROM books ORDER BY id');
+    const row = event === 'DELETE' ? 'OLD' : 'NEW';
+    await s.sql.executeSql(`CREATE TEMP TRIGGER refuse_second BEFORE ${event} ON books WHEN ${row}.gedi = '2' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    await expect(operation(s.books, event === 'UPDATE' ? list.map((b) => ({ ...b, name: 'changed' })) : list)).rejects.toThrow('refused');
+    expect(await s.sql.select('SELECT gedi, name FROM books ORDER BY id')).toEqual(before);
   });
 });

@@ -1,4 +1,5 @@
 import { CryptoService } from '../core/crypto/crypto.service';
+import { SqliteSetStatement } from '../platform/ports';
 import { SqlRunner } from './korvel-sql.service';
 import { BookFields } from './records';
 import { Row, asText, orNull, orZero, rowsOf, toFlag, totalOf, wrapErrorAsJson, wrapped, zeroToNull } from './store-values';
@@ -38,13 +39,15 @@ export class BooksSqliteService {
     private readonly crypto: Crypto,
   ) {}
 
+  /** Inserts the books in one unit of work: all of them or none. */
   async insertBooks(books: BookFields[], userId: string): Promise<void> {
     const key = this.userKey(userId);
-    for (const book of books) {
-      await this.sql.executeSql(
-        'INSERT INTO books (isbn, id_user, book_path, image_url, name, gedi, level, type, type_carcasa, updated_date, size, size_light, device_id, type_id, type_name) ' +
+    await this.runSet(
+      books.map((book) => ({
+        statement:
+          'INSERT INTO books (isbn, id_user, book_path, image_url, name, gedi, level, type, type_carcasa, updated_date, size, size_light, device_id, type_id, type_name) ' +
           'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [
+        values: [
           book.isbn === undefined || book.isbn === null ? '' : asText(book.isbn),
           key,
           this.encrypt(book.book_path),
@@ -61,17 +64,19 @@ export class BooksSqliteService {
           orNull(book.type_id),
           orNull(book.type_name),
         ],
-      );
-    }
+      })),
+    );
   }
 
+  /** Updates the books in one unit of work: all of them or none. */
   async updateBooks(books: BookFields[], userId: string): Promise<void> {
     const key = this.userKey(userId);
-    for (const book of books) {
-      await this.sql.executeSql(
-        'UPDATE books SET name = ?, book_path = ?, image_url = ?, gedi = ?, level = ?, type = ?, type_carcasa = ?, updated_date = ?, ' +
+    await this.runSet(
+      books.map((book) => ({
+        statement:
+          'UPDATE books SET name = ?, book_path = ?, image_url = ?, gedi = ?, level = ?, type = ?, type_carcasa = ?, updated_date = ?, ' +
           `size_light = ?, size = ?, device_id = ?, is_updated = ?, is_resources_updated = ? WHERE ${BOOK_FILTER}`,
-        [
+        values: [
           this.encrypt(book.name),
           this.encrypt(book.book_path),
           this.encrypt(book.image_url),
@@ -88,8 +93,8 @@ export class BooksSqliteService {
           this.gedi(book),
           key,
         ],
-      );
-    }
+      })),
+    );
   }
 
   async getBooksByUser(userId: string): Promise<Row[]> {
@@ -125,8 +130,9 @@ export class BooksSqliteService {
     await this.sql.executeSql(`DELETE FROM books WHERE ${BOOK_FILTER}`, this.bookParams(book, userId));
   }
 
+  /** Deletes the books in one unit of work. */
   async deleteBooks(books: BookFields[], userId: string): Promise<void> {
-    for (const book of books) await this.deleteBook(book, userId);
+    await this.runSet(books.map((book) => ({ statement: `DELETE FROM books WHERE ${BOOK_FILTER}`, values: this.bookParams(book, userId) })));
   }
 
   updateStatusDownloadBook(book: BookFields, userId: string): Promise<void> {
@@ -249,6 +255,10 @@ export class BooksSqliteService {
     return wrapped(async () => {
       await this.sql.executeSql('DELETE FROM books_info WHERE gedi = ? AND id_user = ?', this.bookParams(book, userId));
     }, wrapErrorAsJson);
+  }
+
+  private async runSet(set: SqliteSetStatement[]): Promise<void> {
+    if (set.length > 0) await this.sql.executeSet(set);
   }
 
   private async setColumn(book: BookFields, userId: string, column: string, value: unknown): Promise<void> {

@@ -78,7 +78,7 @@ describe('KorvelSqlService', () => {
     dirs.push(storage.dataDir);
     expect(storage.file).toBe(join(storage.dataDir, 'korvel_es_db.db'));
     expect(storage.sql.isOpen).toBe(true);
-    expect((await storage.sql.select('PRAGMA user_version'))?.values).toEqual([{ user_version: 7 }]);
+    expect((await storage.sql.select('PRAGMA user_version'))?.values).toEqual([{ user_version: 8 }]);
     await storage.manager.closeAll();
   });
 

@@ -1,7 +1,8 @@
 import { CryptoService } from '../core/crypto/crypto.service';
+import { SqliteSetStatement } from '../platform/ports';
 import { SqlRunner } from './korvel-sql.service';
 import { BookFields, ResourceEntry, ResourceRowFields, UnitStructure } from './records';
-import { Row, asText, orNull, rowsOf, toFlag, totalOf, wrapError, wrapped, zeroToNull } from './store-values';
+import { Row, asText, orEmptyText, orNull, rowsOf, toFlag, totalOf, wrapError, wrapped, zeroToNull } from './store-values';
 
 type Crypto = Pick<CryptoService, 'encrypt' | 'decrypt' | 'encryptSHA3'>;
 
@@ -26,6 +27,7 @@ export class ResourcesSqliteService {
    * names are decrypted once per call.
    */
   async insertResources(entries: ResourceEntry[], book: BookFields, userId: string): Promise<void> {
+    if (entries.length === 0) return;
     const stored = await this.getAllResourcesBookUser(book.id, userId);
     const idsByName = new Map<string, unknown[]>();
     for (const row of stored) {
@@ -34,12 +36,14 @@ export class ResourcesSqliteService {
       if (ids) ids.push(row['id']);
       else idsByName.set(name, [row['id']]);
     }
+    const set: SqliteSetStatement[] = [];
     for (const entry of entries) {
       const ids = idsByName.get(asText(entry.name ?? ''));
       const rowId = ids?.shift();
-      if (rowId !== undefined) await this.updateResource(entry, rowId);
-      else await this.insertNewResource(entry, book, userId);
+      set.push(rowId !== undefined ? this.updateResourceStatement(entry, rowId) : this.insertResourceStatement(entry, book, userId));
     }
+    // One unit of work: the book's list is merged whole or not at all.
+    await this.sql.executeSet(set);
   }
 
   async getAllResourcesBookUser(bookId: unknown, userId: string): Promise<Row[]> {
@@ -47,22 +51,30 @@ export class ResourcesSqliteService {
   }
 
   async updateResource(entry: ResourceEntry, rowId: unknown): Promise<void> {
-    await this.sql.executeSql('UPDATE books_resources SET version = ?, is_updated = ?, is_downloaded = ?, id_resource = ? WHERE id = ?', [
-      orNull(entry.last_entity_version),
-      toFlag(entry.is_updated),
-      toFlag(entry.is_downloaded),
-      orNull(entry.id),
-      rowId,
-    ]);
+    const { statement, values } = this.updateResourceStatement(entry, rowId);
+    await this.sql.executeSql(statement, values);
   }
 
   async insertNewResource(entry: ResourceEntry, book: BookFields, userId: string): Promise<void> {
-    await this.sql.executeSql(
-      'INSERT INTO books_resources (resource, version, id_book, id_user, is_updated, is_downloaded, id_resource, id_unit, name_unit, size) ' +
+    const { statement, values } = this.insertResourceStatement(entry, book, userId);
+    await this.sql.executeSql(statement, values);
+  }
+
+  private updateResourceStatement(entry: ResourceEntry, rowId: unknown): SqliteSetStatement {
+    return {
+      statement: 'UPDATE books_resources SET version = ?, is_updated = ?, is_downloaded = ?, id_resource = ? WHERE id = ?',
+      values: [orEmptyText(entry.last_entity_version), toFlag(entry.is_updated), toFlag(entry.is_downloaded), orNull(entry.id), rowId],
+    };
+  }
+
+  private insertResourceStatement(entry: ResourceEntry, book: BookFields, userId: string): SqliteSetStatement {
+    return {
+      statement:
+        'INSERT INTO books_resources (resource, version, id_book, id_user, is_updated, is_downloaded, id_resource, id_unit, name_unit, size) ' +
         'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [
+      values: [
         this.crypto.encrypt(asText(entry.name ?? '')),
-        orNull(entry.last_entity_version),
+        orEmptyText(entry.last_entity_version),
         orNull(book.id),
         this.userKey(userId),
         toFlag(entry.is_updated),
@@ -72,7 +84,7 @@ export class ResourcesSqliteService {
         entry.name_unit === undefined || entry.name_unit === null ? '' : asText(entry.name_unit),
         orNull(entry.size),
       ],
-    );
+    };
   }
 
   /** Gives each stored row whose backend id appears among the units' assets that unit and the asset's size. */
@@ -136,15 +148,13 @@ export class ResourcesSqliteService {
   }
 
   async updateResourcesByUser(rows: ResourceRowFields[], bookId: unknown, userId: string): Promise<void> {
-    for (const row of rows) {
-      await this.sql.executeSql(`UPDATE books_resources SET version = ?, is_updated = ?, is_downloaded = ? WHERE id = ? AND ${BOOK_ROWS}`, [
-        orNull(row.version),
-        toFlag(row.is_updated),
-        toFlag(row.is_downloaded),
-        row.id,
-        ...this.bookParams(bookId, userId),
-      ]);
-    }
+    if (rows.length === 0) return;
+    await this.sql.executeSet(
+      rows.map((row) => ({
+        statement: `UPDATE books_resources SET version = ?, is_updated = ?, is_downloaded = ? WHERE id = ? AND ${BOOK_ROWS}`,
+        values: [orEmptyText(row.version), toFlag(row.is_updated), toFlag(row.is_downloaded), row.id, ...this.bookParams(bookId, userId)],
+      })),
+    );
   }
 
   async updateResourcesByBookByUser(bookId: unknown, userId: string): Promise<void> {
@@ -163,9 +173,10 @@ export class ResourcesSqliteService {
   }
 
   async deleteResourcesByResources(rows: ResourceRowFields[], bookId: unknown, userId: string): Promise<void> {
-    for (const row of rows) {
-      await this.sql.executeSql(`DELETE FROM books_resources WHERE id = ? AND ${BOOK_ROWS}`, [row.id, ...this.bookParams(bookId, userId)]);
-    }
+    if (rows.length === 0) return;
+    await this.sql.executeSet(
+      rows.map((row) => ({ statement: `DELETE FROM books_resources WHERE id = ? AND ${BOOK_ROWS}`, values: [row.id, ...this.bookParams(bookId, userId)] })),
+    );
   }
 
   deleteResourcesByBookByUser(bookId: unknown, userId: string): Promise<void> {

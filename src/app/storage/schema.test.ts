@@ -35,17 +35,17 @@ async function migrate(dataDir?: string) {
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 describe('schema', () => {
-  it('creates a new file at version 7 with every table, column, default, index, trigger and reference', async () => {
+  it('creates a new file at version 8 with every table, column, default, index, trigger and reference', async () => {
     const shape = shapeOf(await migrate());
     expect(shape.version).toBe(DATABASE_VERSION);
-    expect(DATABASE_VERSION).toBe(7);
+    expect(DATABASE_VERSION).toBe(8);
     expect(shape.columns).toEqual(EXPECTED_COLUMNS);
     expect(shape.indexes).toEqual(EXPECTED_INDEXES);
     expect(shape.triggers).toEqual(EXPECTED_TRIGGERS);
     expect(shape.foreignKeys).toEqual(EXPECTED_FOREIGN_KEYS);
   });
 
-  it('brings a version-5 file to version 7: traces, the isbn rename and its index, the resource columns', async () => {
+  it('brings a version-5 file to version 8: traces, the isbn rename and its index, the resource columns', async () => {
     const dir = oldFile(5, (db) => {
       expect((db.pragma('table_info(books_manifest)') as { name: string }[]).map((c) => c.name)).toContain('gedi');
       db.prepare("INSERT INTO books (id, id_user, isbn, gedi, name) VALUES (4, 'u', '978', '123', 'n')").run();
@@ -63,7 +63,7 @@ describe('schema', () => {
     db.close();
   });
 
-  it('brings a version-2 file holding a book to version 7, keeping the book and every row that refers to it', async () => {
+  it('brings a version-2 file holding a book to version 8, keeping the book and every row that refers to it', async () => {
     const dir = oldFile(2, (db) => {
       db.prepare(
         "INSERT INTO books (id, id_user, isbn, gedi, name, downloaded, last_modified, size) VALUES (12, 'u', '978', '555', 'n', 1, 1000, 77)",
@@ -86,6 +86,37 @@ describe('schema', () => {
     expect(db.prepare('SELECT last_sync, email FROM users').all()).toEqual([{ last_sync: 42, email: null }]);
     expect(db.prepare("SELECT name FROM sqlite_temp_master WHERE name LIKE 'migrate_%'").all()).toEqual([]);
     db.close();
+  });
+
+  it('brings a version-7 file to version 8 keeping every trace, and from then on a removed book takes only its sent traces', async () => {
+    const dir = oldFile(7, (db) => {
+      db.prepare("INSERT INTO books (id, id_user, isbn, gedi, name) VALUES (4, 'u', '978', '123', 'n')").run();
+      db.prepare("INSERT INTO books (id, id_user, isbn, gedi, name) VALUES (5, 'u', '979', '124', 'm')").run();
+      const trace = db.prepare("INSERT INTO books_traces (id, isbn, trace, id_sco, id_user, id_book, date, is_sync) VALUES (?, ?, 't', 's', 'u', ?, 100, ?)");
+      trace.run(1, '978', 4, 0);
+      trace.run(2, '978', 4, 1);
+      trace.run(3, '979', 5, 0);
+    });
+    const file = await migrate(dir);
+    expect(shapeOf(file)).toEqual(shapeOf(await migrate()));
+    const storage = await openTestStorage({ dataDir: dir });
+    const rows = async () => (await storage.sql.select('SELECT id, isbn, id_book, date, is_sync FROM books_traces ORDER BY id'))!.values;
+    expect(await rows()).toEqual([
+      { id: 1, isbn: '978', id_book: 4, date: 100, is_sync: 0 },
+      { id: 2, isbn: '978', id_book: 4, date: 100, is_sync: 1 },
+      { id: 3, isbn: '979', id_book: 5, date: 100, is_sync: 0 },
+    ]);
+
+    await storage.sql.executeSql('DELETE FROM books WHERE id = 4');
+    // The unsent trace stays, detached from the book, still carrying the ISBN it is sent by; the sent one goes.
+    expect(await rows()).toEqual([
+      { id: 1, isbn: '978', id_book: null, date: 100, is_sync: 0 },
+      { id: 3, isbn: '979', id_book: 5, date: 100, is_sync: 0 },
+    ]);
+    await storage.traces.setTraceByUser({ isbn: '979', trace: '{}', id_sco: 's', id_book: 5, is_sync: 0 }, 'u');
+    expect((await rows())!.map((row) => row['id'])).toEqual([1, 3, 4]);
+    await expect(storage.sql.executeSql("INSERT INTO books_traces (isbn, trace, id_book) VALUES ('1', 't', 99)")).rejects.toThrow(/FOREIGN KEY/);
+    await storage.manager.closeAll();
   });
 
   it('gives new books the current time as date_added after the version-3 step', async () => {

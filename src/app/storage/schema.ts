@@ -1,6 +1,6 @@
 /**
  * The local database schema as ordered version steps. Version 1 creates
- * every table, index and trigger; versions 2 to 7 alter it. Steps are never
+ * every table, index and trigger; versions 2 to 8 alter it. Steps are never
  * edited once shipped: a change is a new step.
  */
 import { SqliteUpgradeStep } from '../platform/ports';
@@ -178,6 +178,27 @@ const ADD_BOOKS_DATE_ADDED = [
   ...BOOKS_DEPENDENTS.map((t) => `DROP TABLE migrate_v3_${t}`),
 ];
 
+/** The `books_traces` columns, in table order. */
+const TRACES_COLUMNS = 'id, isbn, trace, id_sco, id_user, id_book, date, is_sync';
+
+/**
+ * Version 8: a trace outlives the removal of its book until it has been sent.
+ * `books_traces` is rebuilt with the same columns and a reference that sets
+ * `id_book` to NULL instead of cascading (the trace keeps its ISBN, by which
+ * it is sent), and a trigger removes the book's sent traces with the book.
+ */
+const KEEP_UNSENT_TRACES = [
+  CREATE_BOOKS_TRACES.replace('CREATE TABLE IF NOT EXISTS books_traces', 'CREATE TABLE migrate_v8_books_traces').replace(
+    'ON DELETE CASCADE',
+    'ON DELETE SET NULL',
+  ),
+  `INSERT INTO migrate_v8_books_traces (${TRACES_COLUMNS}) SELECT ${TRACES_COLUMNS} FROM books_traces ORDER BY id`,
+  'DROP TABLE books_traces',
+  'ALTER TABLE migrate_v8_books_traces RENAME TO books_traces',
+  'CREATE TRIGGER IF NOT EXISTS books_trigger_sent_traces BEFORE DELETE ON books FOR EACH ROW ' +
+    'BEGIN DELETE FROM books_traces WHERE id_book = OLD.id AND is_sync = 1; END',
+];
+
 export const UPGRADE_STEPS: readonly SqliteUpgradeStep[] = [
   {
     toVersion: 1,
@@ -227,6 +248,7 @@ export const UPGRADE_STEPS: readonly SqliteUpgradeStep[] = [
       'ALTER TABLE books_resources ADD COLUMN size INTEGER DEFAULT NULL',
     ],
   },
+  { toVersion: 8, statements: KEEP_UNSENT_TRACES },
 ];
 
 /** The schema version of this build: the `toVersion` of the last step. */

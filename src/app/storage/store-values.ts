@@ -12,6 +12,11 @@ export function orNull(value: unknown): unknown {
   return isBlank(value) ? null : value;
 }
 
+/** The value as text for a NOT NULL text column: the empty text stays empty, a missing value becomes it. */
+export function orEmptyText(value: unknown): string {
+  return value === undefined || value === null ? '' : asText(value);
+}
+
 /** The value, or NULL when it is missing, empty or 0. */
 export function zeroToNull(value: unknown): unknown {
   return isBlank(value) || value === 0 || value === '0' ? null : value;

@@ -1,7 +1,7 @@
 import { CryptoService } from '../core/crypto/crypto.service';
 import { SqlRunner } from './korvel-sql.service';
 import { ViewerFields } from './records';
-import { Row, asText, orNull, rowsOf, toFlag } from './store-values';
+import { Row, asText, orEmptyText, orNull, rowsOf, toFlag } from './store-values';
 
 type Crypto = Pick<CryptoService, 'encrypt'>;
 
@@ -16,7 +16,7 @@ export class ViewersSqliteService {
     for (const viewer of viewers) {
       await this.sql.executeSql('INSERT INTO viewers (url, type, downloaded, updated_date) VALUES (?, ?, ?, ?)', [
         this.encrypt(viewer.url),
-        orNull(viewer.type),
+        orEmptyText(viewer.type),
         toFlag(viewer.downloaded),
         orNull(viewer.updated_date),
       ]);
@@ -28,21 +28,21 @@ export class ViewersSqliteService {
   }
 
   async getViewerByType(type: unknown): Promise<Row[]> {
-    return rowsOf(await this.sql.select('SELECT * FROM viewers WHERE type = ? ORDER BY id', [orNull(type)]));
+    return rowsOf(await this.sql.select('SELECT * FROM viewers WHERE type = ? ORDER BY id', [orEmptyText(type)]));
   }
 
   async updateDownloadedViewer(viewer: ViewerFields, downloaded: unknown = false): Promise<void> {
     await this.sql.executeSql('UPDATE viewers SET downloaded = ?, updated_date = ? WHERE type = ?', [
       toFlag(downloaded),
       orNull(viewer.updated_date),
-      orNull(viewer.type),
+      orEmptyText(viewer.type),
     ]);
   }
 
   /** Never fails: a failure (or a database that is not open) is only written to the console. */
   async updateUrlViewer(url: unknown, type: unknown): Promise<void> {
     try {
-      const result = await this.sql.executeSql('UPDATE viewers SET url = ? WHERE type = ?', [this.encrypt(url), orNull(type)]);
+      const result = await this.sql.executeSql('UPDATE viewers SET url = ? WHERE type = ?', [this.encrypt(url), orEmptyText(type)]);
       if (result === undefined) throw new Error('database not open');
     } catch (error) {
       console.error('Error al actualizar la ruta del visor', error instanceof Error ? error.message : error);
@@ -50,7 +50,7 @@ export class ViewersSqliteService {
   }
 
   async deleteViewerByType(type: unknown): Promise<void> {
-    await this.sql.executeSql('DELETE FROM viewers WHERE type = ?', [orNull(type)]);
+    await this.sql.executeSql('DELETE FROM viewers WHERE type = ?', [orEmptyText(type)]);
   }
 
   private encrypt(value: unknown): string {

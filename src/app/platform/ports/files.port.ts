@@ -8,8 +8,17 @@ export interface FileStat {
   size: number;
   /** Modification time, ms since the epoch. */
   mtime: number;
-  /** file:// URI of the entry. */
+  /** Address of the entry (desktop: its web-view address "/_app_file_/<path>", never a location on disk). */
   uri: string;
+}
+
+/** What `downloadRange` did: the answer's status, the bytes it wrote and the file's size afterwards. */
+export interface RangeDownload {
+  status: number;
+  /** Bytes written by this call (0 when the answer was refused). */
+  written: number;
+  /** Size of the file after the call. */
+  size: number;
 }
 
 export interface FilesPort {
@@ -25,21 +34,39 @@ export interface FilesPort {
   /** Lists the names of a folder's entries. */
   readdir(path: string): Promise<string[]>;
   readTextFile(path: string): Promise<string>;
-  /** Writes a text file, creating missing parents when `recursive`; answers the file URI. */
+  /** Writes a text file, creating missing parents when `recursive`; answers its address, as `getUri` does. */
   writeTextFile(path: string, text: string, recursive: boolean): Promise<{ uri: string }>;
   /** Appends Base64-encoded bytes to a file (created when missing). */
   appendBase64(path: string, base64: string): Promise<void>;
+  /** Shortens a file to `size` bytes; fails when it holds fewer. */
+  truncate(path: string, size: number): Promise<void>;
+  /**
+   * Fetches bytes `start`..`end` (inclusive) of an address and writes them to
+   * the file at offset `start`, streaming: a longer file is first cut back to
+   * `start`, a shorter one fails. A 206 answer must start at `start` and end
+   * no later than `end` (a shorter range is written as it is).
+   * A 200 answer (the server ignored the range) is taken as the whole file,
+   * written from offset 0, and must hold exactly `total` bytes. Any other
+   * status writes nothing. A failure part-way leaves the file cut back to
+   * where the write began (`start`, or 0 for a 200), so the range can be
+   * fetched again.
+   */
+  downloadRange(url: string, path: string, start: number, end: number, total: number): Promise<RangeDownload>;
   /** Extracts a whole ZIP archive into a folder. Entries that would land outside it fail the extraction. */
   unzip(zipPath: string, destination: string): Promise<void>;
-  /** Downloads an address to a file. */
-  downloadFile(url: string, path: string): Promise<void>;
+  /**
+   * Downloads an address to a file, streaming it to disk. With `timeoutMs`
+   * the transfer is aborted (and nothing is left at `path`) when it has not
+   * completed within that time.
+   */
+  downloadFile(url: string, path: string, timeoutMs?: number): Promise<void>;
   /** Hides an entry (desktop: it is then reached under its name with a leading dot). */
   hide(path: string): Promise<void>;
   /** Size in bytes of a folder's content, recursively. */
   folderSize(path: string): Promise<{ size: number }>;
-  /** file:// URI of a path (which need not exist). */
+  /** Address of a path (which need not exist); `convertFileSrc` turns it into one the web view loads. */
   getUri(path: string): Promise<{ uri: string }>;
-  /** Turns a file URI into an address the web view can load. */
+  /** Turns an address answered by `getUri`/`stat` into one the web view can load. */
   convertFileSrc(uri: string): string;
   /**
    * HEAD request to an address: status and Content-Length (absent when the

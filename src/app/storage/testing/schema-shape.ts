@@ -77,12 +77,18 @@ export const EXPECTED_INDEXES = [
 
 export const EXPECTED_TRIGGERS = [
   ['books_trigger_last_modified', 'books'],
+  ['books_trigger_sent_traces', 'books'],
   ['users_trigger_last_modified', 'users'],
   ['viewers_trigger_last_modified', 'viewers'],
 ];
 
 const CASCADE = ['id_book -> books.id ON DELETE CASCADE'];
-export const EXPECTED_FOREIGN_KEYS = { books_customs: CASCADE, books_manifest: CASCADE, books_resources: CASCADE, books_traces: CASCADE };
+export const EXPECTED_FOREIGN_KEYS = {
+  books_customs: CASCADE,
+  books_manifest: CASCADE,
+  books_resources: CASCADE,
+  books_traces: ['id_book -> books.id ON DELETE SET NULL'],
+};
 
 export interface SchemaShape {
   version: number;
