@@ -21,7 +21,6 @@ let backend: E2eBackend;
 let shell: ShellProcess;
 let app: AppWindow;
 let page: Page;
-let gedi: string;
 let isbn: string;
 
 async function admin(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<{ result: { data: Record<string, unknown> } }> {
@@ -64,13 +63,18 @@ async function scoCalls(): Promise<string[]> {
   return frame ? ((await frame.evaluate('callLog')) as string[]) : [];
 }
 
-async function openBookFromShelf(): Promise<void> {
-  await page.locator('ion-item', { hasText: 'Repaso de fracciones' }).locator('.bookshelf__read').click();
-  await expect.poll(() => page.locator('korvel-visualizer .visualizer__title').innerText(), { timeout: 20_000 }).toBe('Repaso de fracciones & decimales');
-  await viewer().locator('#unit-activities [data-activity="ITEM_LECCION"]').waitFor({ timeout: 20_000 });
+const SAMPLE = 'Repaso de fracciones & decimales';
+const card = (name: string) => page.locator('korvel-book', { has: page.locator(`img[alt="Book Cover: ${name}"]`) });
+
+async function openBookFromShelf(name = SAMPLE): Promise<void> {
+  // The card may lie beyond the carousel's visible part: its read action is triggered directly.
+  await card(name).locator('.book__open').dispatchEvent('click');
+  await expect.poll(() => page.locator('korvel-visualizer .visualizer__title').innerText(), { timeout: 20_000 }).toBe(name);
+  await viewer().locator('#toc').waitFor({ state: 'attached', timeout: 20_000 });
 }
 
 async function openLesson(): Promise<void> {
+  await viewer().locator('#unit-activities [data-activity="ITEM_LECCION"]').waitFor({ timeout: 20_000 });
   await viewer().locator('#unit-activities [data-activity="ITEM_LECCION"]').click();
   await sco().locator('#learner').filter({ hasText: 'Alumno: Ana Pérez' }).waitFor({ timeout: 20_000 });
 }
@@ -85,11 +89,11 @@ async function closeBook(): Promise<void> {
 beforeAll(async () => {
   backend = await startE2eBackend();
   const imported = await admin('/__admin/import', { user: 'ana.perez', zip: Buffer.from(samplePackageZip()).toString('base64') });
-  gedi = String(imported.result.data['gedi']);
+  isbn = String(imported.result.data['isbn']);
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-e2e-reading-'));
   const reader = await openHeadlessReader(dataDir, backend.url);
   try {
-    ({ isbn } = await placeDownloadedBook(reader, backend.url, 'ana.perez', gedi));
+    await placeDownloadedBook(reader, backend.url, 'ana.perez', String(imported.result.data['gedi']));
     await placeDownloadedBook(reader, backend.url, 'ana.perez', '1002');
   } finally {
     await reader.close();
@@ -106,7 +110,7 @@ beforeAll(async () => {
   await page.locator('korvel-input input').fill('ana.perez');
   await page.locator('#password').fill('demo1234');
   await page.locator('#password').press('Enter');
-  await page.locator('.bookshelf__read').first().waitFor({ timeout: 30_000 });
+  await page.locator('korvel-grouping').waitFor({ timeout: 60_000 });
 });
 
 afterAll(async () => {
@@ -193,7 +197,7 @@ describe('reading a downloaded SCORM 1.2 book', () => {
   });
 
   it('opens a SCORM 2004 book and says plainly that its tracking is not available yet', async () => {
-    await page.locator('ion-item', { hasText: 'Lengua Castellana 3' }).locator('.bookshelf__read').click();
+    await card('Lengua Castellana 3').locator('.book__open').dispatchEvent('click');
     await page.locator('korvel-visualizer .visualizer__notice').filter({ hasText: 'SCORM 2004' }).waitFor({ timeout: 20_000 });
     await viewer().locator('body').waitFor();
     expect(await page.evaluate(() => typeof (window as unknown as { API?: unknown }).API)).toBe('undefined');

@@ -30,7 +30,6 @@ import { Platform, UiPorts } from './platform/ports';
 import { selectPlatform } from './platform/select-platform';
 import { BookOpenerService } from './reading/book-opener.service';
 import { ProductApiService } from './reading/product-api.service';
-import { VisualizerService } from './reading/visualizer.service';
 import { AuthService } from './session/auth.service';
 import { BackendApiService } from './session/backend-api.service';
 import { LoginService } from './session/login.service';
