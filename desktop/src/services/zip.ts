@@ -311,7 +311,8 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
           await writeWhole(file, await readEntry(archive, entry, zipShown));
           continue;
         }
-        streamed ??= await openZip(zipFile);
+        // Large entries are read through yauzl's own file reader, which holds the least while streaming.
+        streamed ??= await yauzl.openPromise(zipFile, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
         const stream: Readable = await streamed.openReadStreamPromise(entry);
         // yauzl may report a size mismatch again after the pipeline has given up on the stream.
         stream.on('error', () => undefined);

@@ -21,9 +21,11 @@ await files.headRequest(url);
 gc({ type: 'major' });
 const start = used();
 let peak = start;
+// Collected before each reading: what is counted is what the code still holds, not garbage that a
+// loaded machine has not got round to collecting yet.
 const watch = setInterval(() => {
-  peak = Math.max(peak, used());
   gc({ type: 'major' });
+  peak = Math.max(peak, used());
 }, 1);
 try {
   await files.downloadFile(url, zip);
@@ -31,5 +33,6 @@ try {
 } finally {
   clearInterval(watch);
 }
+gc({ type: 'major' });
 peak = Math.max(peak, used());
 process.stdout.write(JSON.stringify({ growth: peak - start }));
