@@ -1,15 +1,16 @@
 // Reading a downloaded SCORM 1.2 book in Chromium against the shell and the
 // reference backend: a package of our own imported into the backend, placed
-// on the device as downloaded, opened from the shelf, its quiz answered in
-// the SCO frame inside the viewer frame, the trace kept locally and on the
-// backend; offline the trace stays unsent; reopening restores the answers.
+// on the device as downloaded (and a second copy downloaded from its card),
+// opened from the shelf, its quiz answered in the SCO frame inside the viewer
+// frame, the trace kept locally and on the backend; offline the trace stays
+// unsent; reopening restores the answers.
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { samplePackageZip } from '../backend/content/testing/sample-package';
+import { SAMPLE_PACKAGE_DIR, samplePackageZip } from '../backend/content/testing/sample-package';
 import { DEPLOYMENT } from '../src/app/core/config/deployment';
 import { decryptWithPassphrase } from '../src/app/core/crypto/passphrase-cipher';
 import { E2eBackend, startE2eBackend } from './support/backend';
@@ -22,6 +23,7 @@ let shell: ShellProcess;
 let app: AppWindow;
 let page: Page;
 let isbn: string;
+let downloadIsbn: string;
 
 async function admin(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<{ result: { data: Record<string, unknown> } }> {
   const response = await fetch(backend.url + path, {
@@ -39,10 +41,10 @@ interface TraceRow {
   trace: Record<string, unknown>;
 }
 
-function localTraces(): TraceRow[] {
+function localTraces(of = isbn): TraceRow[] {
   const db = new Database(join(shell.layout.databases, 'korvel_es_db.db'), { readonly: true, fileMustExist: true });
   try {
-    const rows = db.prepare('SELECT id_sco, is_sync, trace FROM books_traces WHERE isbn = ? ORDER BY id').all(isbn) as Array<{ id_sco: string; is_sync: number; trace: string }>;
+    const rows = db.prepare('SELECT id_sco, is_sync, trace FROM books_traces WHERE isbn = ? ORDER BY id').all(of) as Array<{ id_sco: string; is_sync: number; trace: string }>;
     return rows.map((row) => ({ ...row, trace: JSON.parse(decryptWithPassphrase(row.trace, DEPLOYMENT.secretKey) || 'null') as Record<string, unknown> }));
   } finally {
     db.close();
@@ -64,7 +66,7 @@ async function scoCalls(): Promise<string[]> {
 }
 
 const SAMPLE = 'Repaso de fracciones & decimales';
-const card = (name: string) => page.locator('korvel-book', { has: page.locator(`img[alt="Book Cover: ${name}"]`) });
+const card = (name: string) => page.locator('korvel-book', { has: page.locator(`article[aria-label="${name}"]`) });
 
 async function openBookFromShelf(name = SAMPLE): Promise<void> {
   // The card may lie beyond the carousel's visible part: its read action is triggered directly.
@@ -89,6 +91,10 @@ async function closeBook(): Promise<void> {
 beforeAll(async () => {
   backend = await startE2eBackend();
   const imported = await admin('/__admin/import', { user: 'ana.perez', zip: Buffer.from(samplePackageZip()).toString('base64') });
+  // A second copy under another title stays on the backend only: it is downloaded from its card.
+  const manifest = readFileSync(join(SAMPLE_PACKAGE_DIR, 'imsmanifest.xml'), 'utf8').replace('Repaso de fracciones &amp; decimales', 'Fracciones para descargar');
+  const second = await admin('/__admin/import', { user: 'ana.perez', zip: Buffer.from(samplePackageZip({ extra: { 'imsmanifest.xml': manifest } })).toString('base64') });
+  downloadIsbn = String(second.result.data['isbn']);
   isbn = String(imported.result.data['isbn']);
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-e2e-reading-'));
   const reader = await openHeadlessReader(dataDir, backend.url);
@@ -155,6 +161,25 @@ describe('reading a downloaded SCORM 1.2 book', () => {
     expect(calls.slice(0, 2)).toEqual(['LMSInitialize:true', 'LMSGetValue:cmi.core.student_name=Ana Pérez:0']);
     expect(calls).toContain('LMSSetValue:cmi.core.lesson_status=true');
     expect(calls).toContain('LMSCommit:true');
+    await closeBook();
+  });
+
+  it('downloads an imported package from its card, then reads and tracks it', async () => {
+    const name = 'Fracciones para descargar';
+    await card(name).locator('.book__menu-button').dispatchEvent('click');
+    await page.locator('korvel-menu-download [data-option="light"] button').click();
+    await expect.poll(() => card(name).locator('.book--grey').count(), { timeout: 90_000, interval: 250 }).toBe(0);
+    const close = page.locator('.bookshelf__manager-close');
+    if ((await close.count()) > 0 && (await close.isVisible())) await close.click();
+    await openBookFromShelf(name);
+    await openLesson();
+    await sco().locator('#next').click();
+    await sco().locator('#next').click();
+    await sco().locator('input[value="a"]').check();
+    await sco().locator('#submit').click();
+    await expect.poll(() => localTraces(downloadIsbn).map((r) => [r.id_sco, r.is_sync, r.trace['cmi.core.lesson_status']]), { timeout: 15_000 }).toEqual([
+      ['ITEM_LECCION', 1, 'passed'],
+    ]);
     await closeBook();
   });
 
