@@ -13,6 +13,17 @@ import { coverImage } from './cover';
 import { quizFor } from './quiz';
 import type { BookSpec, ResourceSpec, ScormVersion } from './types';
 import { addEntry, isSafeName, isSafeRelativePath, type ZipEntry } from './zip';
+import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { unzipSync } from 'fflate';
+import { PACKAGE_FOLDER } from './scorm-package';
+
+/** The files of an imported package, in archive order; fails when the stored copy changed. */
+function packageFiles(pkg: NonNullable<BookSpec['package']>): Array<[string, Uint8Array]> {
+  const bytes = readFileSync(pkg.file);
+  if (createHash('sha256').update(bytes).digest('hex') !== pkg.sha256) throw new Error(`The imported package ${pkg.file} changed since it was imported`);
+  return Object.entries(unzipSync(bytes)).filter(([name]) => !name.endsWith('/'));
+}
 
 /** The resource folder inside BK for a viewer type ("" when the type has none). */
 export function resourceFolderFor(viewerType: string): string {
@@ -102,6 +113,12 @@ function checkBook(spec: BookSpec): void {
     if (ids.has(identifier)) throw new Error(`${where}: identifier ${identifier} used twice`);
     ids.add(identifier);
     if (href === undefined) return;
+    if (spec.package) {
+      // An imported package's items may share a launch file and carry a query.
+      const file = href.replace(/[?#].*$/, '');
+      if (!isSafeRelativePath(file) || !file.startsWith(`${PACKAGE_FOLDER}/`)) throw new Error(`${where}: launch path of ${identifier} must lie in ${PACKAGE_FOLDER}/: ${JSON.stringify(href)}`);
+      return;
+    }
     // folder/…/file: the viewer asks for it as a path, a folder name and a file.
     if (!isSafeRelativePath(href) || !href.includes('/')) throw new Error(`${where}: launch path of ${identifier} must be a relative path inside a folder: ${JSON.stringify(href)}`);
     if (reserved.some((folder) => href === folder || href.startsWith(`${folder}/`))) throw new Error(`${where}: launch path of ${identifier} lies in a reserved folder: ${href}`);
@@ -251,9 +268,13 @@ export function bookEntries(spec: BookSpec): ZipEntry[] {
     const unit = book.units.find((u) => u.identifier === page.unit) ?? null;
     addEntry(entries, { path: page.href, data: strToU8(pageHtml(book, page, unit)) });
   }
-  for (const unit of spec.units) {
-    if (unit.href) for (const e of scoEntries(spec, { identifier: unit.identifier, title: unit.title, href: unit.href }, unit.title)) addEntry(entries, e);
-    for (const activity of unit.activities) for (const e of scoEntries(spec, activity, unit.title)) addEntry(entries, e);
+  if (spec.package) {
+    for (const [path, data] of packageFiles(spec.package)) addEntry(entries, { path: `${PACKAGE_FOLDER}/${path}`, data });
+  } else {
+    for (const unit of spec.units) {
+      if (unit.href) for (const e of scoEntries(spec, { identifier: unit.identifier, title: unit.title, href: unit.href }, unit.title)) addEntry(entries, e);
+      for (const activity of unit.activities) for (const e of scoEntries(spec, activity, unit.title)) addEntry(entries, e);
+    }
   }
   addEntry(entries, { path: BOOK_COVER_FILE, data: coverImage(spec), store: true });
   if (spec.fillerBytes) addEntry(entries, { path: BOOK_FILLER_FILE, data: fillerBytes(spec.fillerBytes, `filler:${spec.gedi}:${spec.version}`), store: true });

@@ -107,5 +107,5 @@ export function scormManifestFor(spec: BookSpec): ScormManifest | null {
     });
     activities[unit.identifier] = own;
   });
-  return { version: MANIFEST_VERSION[spec.scormVersion], units, activities: { units: activities } };
+  return { version: spec.scormVersionText ?? MANIFEST_VERSION[spec.scormVersion], units, activities: { units: activities } };
 }

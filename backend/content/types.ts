@@ -53,6 +53,14 @@ export interface BookSpec {
   fillerBytes?: number;
   /** Cover colour, CSS hex. */
   color: string;
+  /**
+   * A SCORM package imported as this book: its ZIP file (a copy in the
+   * backend's data folder) and that file's digest. Its files are laid out
+   * under BK/sco/ in place of the generated quiz SCOs.
+   */
+  package?: { file: string; sha256: string };
+  /** The manifest's own version text of an imported package ("1.2", "2004 4th Edition"). */
+  scormVersionText?: string;
 }
 
 export interface ViewerSpec {

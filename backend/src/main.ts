@@ -9,10 +9,18 @@
  *   BACKEND_ADMIN_TOKEN   admin token of the test switches (default: generated per start)
  *   BACKEND_TOKEN_TTL     token lifetime in seconds (default 28800)
  *   BACKEND_LOG           "1" to log every request
+ *
+ * `npm run backend -- import <package.zip> --user <id>` publishes a SCORM
+ * content package as a book of that user in the data directory and exits.
  */
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openDatabase } from './db';
+import { importScormPackage } from './import';
 import { DEMO_PASSWORD, SEED_USERS } from './seed/library';
+import { seedIfNeeded } from './seed/seed';
 import { DEFAULT_PORT, DEFAULT_TOKEN_TTL_SECONDS, startBackend } from './server';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -25,7 +33,31 @@ function intFromEnv(name: string, fallback: number): number {
   return value;
 }
 
+async function importCommand(args: string[], dataDir: string): Promise<void> {
+  const userAt = args.indexOf('--user');
+  const user = userAt >= 0 ? args[userAt + 1] : undefined;
+  const file = args.find((arg, i) => i > 0 && !arg.startsWith('--') && args[i - 1] !== '--user');
+  if (!file || !user) throw new Error('Usage: npm run backend -- import <package.zip> --user <id>');
+  const zip = await readFile(resolve(file)).catch((error: NodeJS.ErrnoException) => {
+    throw new Error(`Cannot read ${file}: ${error.code ?? error.message}`);
+  });
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(dataDir);
+  try {
+    await seedIfNeeded(db);
+    const book = importScormPackage(db, dataDir, zip, user);
+    console.log(`Imported "${book.title}" (SCORM ${book.scormVersion}, ${book.scoes.length} SCOs) as book ${book.gedi}, ISBN ${book.isbn}, granted to ${user}`);
+  } finally {
+    db.close();
+  }
+}
+
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args[0] === 'import') {
+    await importCommand(args, resolve(process.env.BACKEND_DATA_DIR || resolve(repoRoot, '.data', 'backend')));
+    return;
+  }
   const backend = await startBackend({
     port: intFromEnv('BACKEND_PORT', DEFAULT_PORT),
     host: process.env.BACKEND_HOST || '127.0.0.1',
@@ -55,6 +87,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('Backend failed to start:', error instanceof Error ? error.message : error);
+  console.error(process.argv[2] === 'import' ? 'Import failed:' : 'Backend failed to start:', error instanceof Error ? error.message : error);
   process.exit(1);
 });

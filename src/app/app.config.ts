@@ -29,6 +29,8 @@ import { SHELL_CONNECTION, WEB_VIEW } from './platform/angular/tokens';
 import { NgxTranslation, provideMarketTranslations } from './platform/angular/translation';
 import { Platform, UiPorts } from './platform/ports';
 import { selectPlatform } from './platform/select-platform';
+import { BookOpenerService } from './reading/book-opener.service';
+import { ProductApiService } from './reading/product-api.service';
 import { AuthService } from './session/auth.service';
 import { BackendApiService } from './session/backend-api.service';
 import { LoginService } from './session/login.service';
@@ -88,6 +90,8 @@ const SCREEN_SERVICES: Provider[] = [
   // The book download pipeline; the content updates and resource downloads are not part of it yet, so the cards report those as unavailable.
   // A plain browser has no files: its cards offer no download (they say the desktop app is needed).
   fromSystem(SHELF_DOWNLOADS, (s): ShelfDownloads => (s.core.kind.isAppPlatform() ? (s.downloads as unknown as ShelfDownloads) : {})),
+  fromSystem(BookOpenerService, (s) => s.reading.opener),
+  fromSystem(ProductApiService, (s) => s.reading.productApi),
   { provide: WEB_VIEW, useFactory: () => inject(SystemRef).platform.webView },
   { provide: SHELL_CONNECTION, useFactory: () => inject(SystemRef).platform.shellConnection },
 ];

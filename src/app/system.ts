@@ -5,6 +5,7 @@ import { BooksDownloadService } from './download/books-download.service';
 import { DownloadServices, createDownload, createDownloadPipeline } from './download/download.root';
 import type { Book } from './download/download.types';
 import { Platform, UiPorts } from './platform/ports';
+import { ReadingOptions, ReadingServices, createReading } from './reading/reading.root';
 import { VisualizerService } from './reading/visualizer.service';
 import { SessionServices, createSession } from './session/session.root';
 import { StorageServices, createStorage } from './storage/storage.root';
@@ -19,12 +20,17 @@ export interface System {
   sync: SyncServices;
   /** The book download pipeline. */
   downloads: BooksDownloadService;
+  reading: ReadingServices;
   visualizer: VisualizerService;
   startup: AppInitService;
 }
 
 /** Chains the subsystem roots. Start-up is built last: it needs the session, the visualizer and the database. */
-export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts): System {
+export interface SystemOptions {
+  reading?: ReadingOptions;
+}
+
+export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts, options: SystemOptions = {}): System {
   const core = createCore(config, platform, ui);
   const storage = createStorage(core, { sqlite: platform.sqlite, device: platform.device });
   // The login calls into the orchestrator, which is built on the session: the calls are bound late.
@@ -46,7 +52,8 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
     download,
     localBooks: async (userId) => (await sync.booksLocal.getBooks({ id: userId })) as unknown as Book[],
   });
-  const visualizer = new VisualizerService(core.local);
+  const reading = createReading(core, storage, session, platform, options.reading);
+  const visualizer = reading.visualizer;
   const startup = new AppInitService({
     config,
     kind: core.kind,
@@ -63,5 +70,5 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
     navigation: ui.navigation,
   });
   startupRef.service = startup;
-  return { core, storage, session, download, sync, downloads, visualizer, startup };
+  return { core, storage, session, download, sync, downloads, reading, visualizer, startup };
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
 import { fail, ok } from '../http/envelope';
 import { backendDate } from '../http/times';
+import { PackageError, importScormPackage } from '../import';
 import { SHELL_TYPE } from '../seed/library';
 import { seedDatabase } from '../seed/seed';
 import type { DownloadMode, RuleInput } from '../switches';
@@ -221,6 +222,20 @@ export function registerAdmin(app: FastifyInstance, ctx: BackendContext, warmBoo
     if (typeof b.gedi !== 'string' || !catalogue.book(b.gedi)) return fail(reply, 400, 'gedi must be an existing book code');
     catalogue.grant(b.user, b.gedi, ctx.now().toISOString());
     return ok({ user: b.user, gedi: b.gedi, granted: true });
+  });
+
+  // Publishes a SCORM package (its ZIP as Base64 in `zip`) as a new book of `user`.
+  app.post('/__admin/import', async (request, reply) => {
+    const b = body(request);
+    if (typeof b.user !== 'string' || typeof b.zip !== 'string') return fail(reply, 400, 'user (an existing user id) and zip (the package as Base64) are required');
+    try {
+      const imported = importScormPackage(ctx.db, ctx.dataDir, Buffer.from(b.zip, 'base64'), b.user, ctx.now());
+      await warmBook(imported.gedi);
+      return ok(imported);
+    } catch (error) {
+      if (error instanceof PackageError) return fail(reply, 400, error.message);
+      throw error;
+    }
   });
 
   app.delete('/__admin/grants/:user/:gedi', async (request) => {

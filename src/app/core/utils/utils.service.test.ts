@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { UtilsService } from './utils.service';
 
 const utils = new UtilsService({ avLog: () => undefined });
@@ -80,5 +80,40 @@ describe('stringToObjectWithDots', () => {
         intentos: 2,
       }),
     ).toEqual({ cmi: { core: { lesson_status: 'incomplete', score: { raw: 0 } }, suspend_data: 'x' }, intentos: 2 });
+  });
+});
+
+
+describe('stringToObjectWithDots with hostile or conflicting keys', () => {
+  afterEach(() => {
+    delete (Object.prototype as Record<string, unknown>)['polluted'];
+  });
+
+  it.each([
+    ['__proto__.polluted'],
+    ['constructor.prototype.polluted'],
+    ['cmi.__proto__.polluted'],
+    ['cmi.constructor.prototype.polluted'],
+    ['prototype.polluted'],
+  ])('never writes through %s into a prototype', (key) => {
+    const tree = utils.stringToObjectWithDots(JSON.parse(`{"${key}": "yes", "cmi.core.lesson_status": "passed"}`));
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    expect(Object.prototype.hasOwnProperty.call(Object.prototype, 'polluted')).toBe(false);
+    expect(tree).toEqual({ cmi: { core: { lesson_status: 'passed' } } });
+    expect(Object.getPrototypeOf(tree)).toBeNull();
+    expect(Object.getPrototypeOf(tree['cmi'])).toBeNull();
+  });
+
+  it('keeps a plain value that a longer key would turn into a group, and a group that a plain value would replace', () => {
+    const tree = utils.stringToObjectWithDots({
+      'cmi.core': 'plain',
+      'cmi.core.lesson_status': 'passed',
+      'cmi.score.raw': 80,
+      'cmi.score': 'flat',
+      'cmi.suspend_data': { a: 1 },
+      'cmi.suspend_data.a': 2,
+      'cmi..x': 1,
+    });
+    expect(tree).toEqual({ cmi: { core: 'plain', score: { raw: 80 }, suspend_data: { a: 1 } } });
   });
 });

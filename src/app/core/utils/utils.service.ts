@@ -3,6 +3,14 @@ import { isJsonString } from './json';
 
 export type { LogLevel } from '../log/log.service';
 
+/** Dotted-key segments that would reach into an object's prototype chain. */
+const UNSAFE_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** A group built by `stringToObjectWithDots` (a prototype-less record). */
+function isGroup(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === null;
+}
+
 /** Small shared utilities; `avLog` hands the line to the logger. */
 export class UtilsService {
   constructor(private readonly log: Logger) {}
@@ -50,17 +58,34 @@ export class UtilsService {
     return isJsonString(text);
   }
 
+  /**
+   * Unflattens dotted keys into nested records built without a prototype
+   * ("cmi.core.lesson_status" becomes the member `lesson_status` of `core`
+   * of `cmi`). The data comes from stored and backend traces, so keys whose
+   * segments could reach an object's prototype (`__proto__`, `constructor`,
+   * `prototype`) or that are empty are left out, and a member that already
+   * holds a plain value keeps it: a value cannot receive children, and an
+   * object never replaces it (nor does a later plain value replace a group).
+   */
   stringToObjectWithDots(map: Record<string, unknown>): Record<string, unknown> {
-    const result: Record<string, unknown> = {};
-    for (const [path, value] of Object.entries(map)) {
+    const result: Record<string, unknown> = Object.create(null);
+    for (const [path, value] of Object.entries(map ?? {})) {
       const segments = path.split('.');
-      let node: Record<string, unknown> = result;
+      if (segments.some((segment) => segment === '' || UNSAFE_SEGMENTS.has(segment))) continue;
+      let node: Record<string, unknown> | undefined = result;
       for (const segment of segments.slice(0, -1)) {
-        const next = node[segment];
-        if (next === undefined || next === null || typeof next !== 'object') node[segment] = {};
-        node = node[segment] as Record<string, unknown>;
+        if (!Object.prototype.hasOwnProperty.call(node, segment)) node[segment] = Object.create(null);
+        const next: unknown = node[segment];
+        if (!isGroup(next)) {
+          node = undefined;
+          break;
+        }
+        node = next;
       }
-      node[segments[segments.length - 1]] = value;
+      if (!node) continue;
+      const last = segments[segments.length - 1];
+      if (Object.prototype.hasOwnProperty.call(node, last) && isGroup(node[last])) continue;
+      node[last] = value;
     }
     return result;
   }

@@ -284,7 +284,7 @@ export class KorvelBookComponent implements OnInit, OnDestroy {
       this.unavailable('readBook');
       return;
     }
-    this.visualizer.openVisualizer(this.book, 'product', false);
+    this.visualizer.openVisualizer({ book: this.book, type: 'product', isCustomBook: false });
   }
 
   // ---- menu -------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { KorvelNavbarComponent } from '../navbar/navbar.component';
 import { KorvelBookshelfEmptyComponent } from './bookshelf-empty.component';
 import { KorvelGroupingComponent } from './grouping.component';
 import { KorvelLoaderComponent } from './loader.component';
+import { VisualizerComponent } from '../visualizer/visualizer.component';
 import { ShelfAnnouncer } from './shelf-announcer';
 import { STATUS, ShelfBook } from './shelf-book';
 import {
@@ -31,7 +32,7 @@ import {
 @Component({
   selector: 'korvel-bookshelf',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, TranslatePipe, KorvelNavbarComponent, KorvelLoaderComponent, KorvelGroupingComponent, KorvelBookshelfEmptyComponent],
+  imports: [IonContent, TranslatePipe, KorvelNavbarComponent, KorvelLoaderComponent, KorvelGroupingComponent, KorvelBookshelfEmptyComponent, VisualizerComponent],
   templateUrl: './bookshelf.page.html',
   styleUrl: './bookshelf.page.scss',
 })

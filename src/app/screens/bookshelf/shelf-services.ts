@@ -69,7 +69,7 @@ export interface ShelfReloads {
 
 /** Opening a book in the visualizer. */
 export interface ShelfReader {
-  openVisualizer?(book: ShelfBook, type: string, isCustomBook: boolean): unknown;
+  openVisualizer?(record: { book: ShelfBook; type: string; isCustomBook: boolean }, expanded?: boolean): unknown;
 }
 
 export const SHELF_QUEUE = new InjectionToken<ShelfQueue>('BooksQueueService');

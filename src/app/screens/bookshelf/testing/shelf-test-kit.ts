@@ -4,6 +4,8 @@
  * and the catalogue as recorders with answers chosen by each test, and the
  * Spanish translation file itself.
  */
+import { BookOpenerService } from '../../../reading/book-opener.service';
+import { ProductApiService } from '../../../reading/product-api.service';
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslationObject, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
@@ -203,10 +205,33 @@ export class FakeLogger {
   }
 }
 
-export class FakeVisualizer {
+/** The book-view state over an in-memory local storage, recording each book asked for. */
+export class FakeVisualizer extends VisualizerService {
   readonly opened: { book: ShelfBook; type: string; isCustomBook: boolean }[] = [];
-  openVisualizer(book: ShelfBook, type: string, isCustomBook: boolean): void {
-    this.opened.push({ book, type, isCustomBook });
+  constructor() {
+    const items = new Map<string, unknown>();
+    super({
+      setLocalStorageItem: (key, value) => void items.set(key, value),
+      getLocalStorageJsonParsed: <T>(key: string) => items.get(key) as T | undefined,
+      clearItemStorage: (key) => void items.delete(key),
+    });
+  }
+  override openVisualizer(record: { book: ShelfBook; type: string; isCustomBook: boolean } | undefined, expanded = true): void {
+    if (record) this.opened.push(record);
+    super.openVisualizer(record as never, expanded);
+  }
+}
+
+/** A book opener that shows every book with no frame. */
+export class FakeBookOpener {
+  readonly opens: unknown[] = [];
+  open(record: { book: Record<string, unknown> }): Promise<{ record: unknown; title: string }> {
+    this.opens.push(record);
+    return Promise.resolve({ record, title: String(record.book['name'] ?? '') });
+  }
+  reset(): void {}
+  downloadedBookCodes(): Promise<string[]> {
+    return Promise.resolve([]);
   }
 }
 
@@ -288,6 +313,8 @@ export function setUpShelfTestBed(options: { online?: boolean; platform?: Platfo
       { provide: ConnectionService, useValue: bed.connection },
       { provide: ToastAppService, useValue: bed.toasts },
       { provide: VisualizerService, useValue: bed.visualizer },
+      { provide: BookOpenerService, useValue: new FakeBookOpener() },
+      { provide: ProductApiService, useValue: { attach: () => undefined, postMessageParser: () => undefined } },
       { provide: SHELF_RESOURCE_ROWS, useValue: bed.resources },
       { provide: BookAssetManagerService, useValue: bed.assetManager },
       { provide: SHELF_QUEUE, useValue: bed.queue },
