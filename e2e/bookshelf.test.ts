@@ -215,5 +215,8 @@ describe('bookshelf offline', () => {
     await page.locator('korvel-auth').waitFor({ state: 'hidden' }).catch(() => undefined);
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(ARTIFACTS, 'bookshelf-offline-1280x800.png') });
+    // A downloaded card adds the cover's read button and the options button.
+    expect(await card('Matemáticas 3').locator('.book__open').getAttribute('aria-label')).toBe('Leer Matemáticas 3');
+    await expectNoSeriousAxeViolations(page, 'the offline bookshelf with a downloaded book');
   });
 });

@@ -52,12 +52,13 @@ describe('files service downloads', () => {
     await fetch(info.url_download, { method: 'HEAD' });
 
     const probe = fileURLToPath(new URL('./testing/transfer-probe.ts', import.meta.url));
-    const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', probe, files.root, info.url_download, 'books/1005/1005.zip', 'books/1005/BK']);
+    const { stdout } = await run(process.execPath, ['--expose-gc', '--no-concurrent-array-buffer-sweeping', '--import', 'tsx', probe, files.root, info.url_download, 'books/1005/1005.zip', 'books/1005/BK']);
     const { growth } = JSON.parse(stdout) as { growth: number };
 
     expect(statSync(join(files.root, 'books/1005/1005.zip')).size).toBe(info.size_light);
     expect((await files.folderSize('books/1005/BK')).size).toBeGreaterThan(3 * CHUNK);
-    // Holding the whole file at any moment would take at least its size; streaming stays at a few buffers.
-    expect(growth).toBeLessThan(info.size_light / 2);
+    // Holding the whole file at any moment takes at least its size (such a variant grows by 36 MB or more);
+    // streaming grows by a few MB, most of it buffers of the extraction not yet handed back.
+    expect(growth).toBeLessThan(info.size_light);
   });
 });

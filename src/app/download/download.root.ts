@@ -58,8 +58,16 @@ export function createDownload(core: DownloadCore, storage: DownloadStores, sess
     const user = session.auth.getCurrentUserValue();
     return isAuthUser(user) ? user.id : '';
   };
-  /** Folder names use the digest of the id as the token carries it. */
+  /** Folder names use the digest of the id as the token carries it; worked out once per current user (every path asks for it). */
+  let folderKey: { user: unknown; key: string } | undefined;
   const folderUserKey = (): string => {
+    const user = session.auth.getCurrentUserValue();
+    if (folderKey && folderKey.user === user) return folderKey.key;
+    const key = tokenUserKey();
+    folderKey = { user, key };
+    return key;
+  };
+  const tokenUserKey = (): string => {
     let id: string | undefined;
     try {
       id = session.auth.getUserDataFromToken()?.id;

@@ -128,6 +128,13 @@ describe('hostile names and addresses from the backend', () => {
     await expect(drive(h.download.viewersLocal.syncCarcasaDinamicaToLocal({ type, updated_date: '2030-01-01 00:00:00' }))).rejects.toThrow();
   });
 
+  it.each(['file:///etc/hostname.png', 'ftp://127.0.0.1/escape-korvel.png', `http://127.0.0.1:1/${CLIMB}escape-korvel.png`])('a cover address %j writes nothing', async (address) => {
+    const book: Book = { gedi: '1001', image_url: address };
+    const target = await h.download.bookUtils.syncBookCover(book);
+    await vi.waitFor(() => expect(h.logsAt('error').some((line) => line.startsWith('[downloadFile]'))).toBe(true), { timeout: 5000, interval: 20 });
+    expect(existsSync(join(h.filesRoot, target))).toBe(false);
+  });
+
   it.each([
     ['a file address', 'file:///etc/passwd'],
     ['a data-folder escape in the address path', 'http://127.0.0.1:1/..%2f..%2fetc/passwd'],

@@ -186,6 +186,7 @@ const TRACES_COLUMNS = 'id, isbn, trace, id_sco, id_user, id_book, date, is_sync
  * `books_traces` is rebuilt with the same columns and a reference that sets
  * `id_book` to NULL instead of cascading (the trace keeps its ISBN, by which
  * it is sent), and a trigger removes the book's sent traces with the book.
+ * The step also indexes the resources and the traces by their book.
  */
 const KEEP_UNSENT_TRACES = [
   CREATE_BOOKS_TRACES.replace('CREATE TABLE IF NOT EXISTS books_traces', 'CREATE TABLE migrate_v8_books_traces').replace(
@@ -197,6 +198,9 @@ const KEEP_UNSENT_TRACES = [
   'ALTER TABLE migrate_v8_books_traces RENAME TO books_traces',
   'CREATE TRIGGER IF NOT EXISTS books_trigger_sent_traces BEFORE DELETE ON books FOR EACH ROW ' +
     'BEGIN DELETE FROM books_traces WHERE id_book = OLD.id AND is_sync = 1; END',
+  // A book's resources and traces are looked up by their book: without these every lookup reads the whole table.
+  index('books_resources_index_id_book', 'books_resources', 'id_book'),
+  index('books_traces_index_id_book', 'books_traces', 'id_book'),
 ];
 
 export const UPGRADE_STEPS: readonly SqliteUpgradeStep[] = [

@@ -13,6 +13,8 @@ import { BackendResourceItem, LocalBook, Sleep, SyncBooksBackend, SyncBookFolder
 export const NO_STRUCTURE_MESSAGE = 'No structure version of the books';
 
 const TOAST_TIME_MS = 8000;
+/** Books whose folders and covers are prepared at the same time (file work of different books is independent). */
+export const FOLDER_WORK_AT_ONCE = 8;
 const PASS_PAUSE_MS = 500;
 
 /** Columns of `books` stored encrypted; `decryptBook` opens them. */
@@ -229,15 +231,15 @@ export class BooksLocalService {
       const byCode = localByCode(local);
       const structures = new Map(structure.map((entry) => [codeOf(entry.gedi), entry]));
 
-      const work: { api: ApiBook; book: LocalBook; present: boolean; record: StructureVersionEntry | undefined }[] = [];
+      const pairs: { api: ApiBook; book: LocalBook }[] = [];
       for (const api of list) {
         const book = byCode.get(codeOf(api.gedi));
-        if (!book || book.download_status === 'downloading_resources') continue;
-        const present = await this.isBookExistsPhysically(book, user);
-        const record = structures.get(codeOf(api.gedi));
-        if (present && isTrue(book.downloaded) && !record) throw new Error(`No structure version for the downloaded book ${String(api.gedi)}`);
-        work.push({ api, book, present, record });
+        if (book && book.download_status !== 'downloading_resources') pairs.push({ api, book });
       }
+      const presence = await inBatches(pairs, FOLDER_WORK_AT_ONCE, ({ book }) => this.isBookExistsPhysically(book, user));
+      const work = pairs.map(({ api, book }, i) => ({ api, book, present: presence[i], record: structures.get(codeOf(api.gedi)) }));
+      const orphan = work.find(({ book, present, record }) => present && isTrue(book.downloaded) && !record);
+      if (orphan) throw new Error(`No structure version for the downloaded book ${String(orphan.api.gedi)}`);
 
       const toWrite: LocalBook[] = [];
       let count = 0;
@@ -304,17 +306,19 @@ export class BooksLocalService {
     const { books, resources, folders, logger } = this.deps;
     try {
       const byCode = localByCode(local);
-      const fresh: LocalBook[] = [];
-      for (const api of list) {
-        if (byCode.has(codeOf(api.gedi))) continue;
-        const book: LocalBook = { ...api };
-        book.device_id = this.deps.deviceId();
-        book.type_carcasa = (api.carcasa_dinamica as ViewerDescriptor | undefined)?.type ?? '';
-        book.size_light = api.size_light ?? 0;
+      const fresh: LocalBook[] = list
+        .filter((api) => !byCode.has(codeOf(api.gedi)))
+        .map((api) => ({
+          ...api,
+          device_id: this.deps.deviceId(),
+          type_carcasa: (api.carcasa_dinamica as ViewerDescriptor | undefined)?.type ?? '',
+          size_light: api.size_light ?? 0,
+        }));
+      // Each new book's folder costs two fixed pauses; books are prepared a few at a time so that those overlap.
+      await inBatches(fresh, FOLDER_WORK_AT_ONCE, async (book) => {
         book.book_path = await folders.createFolderBook(book, true);
         book.image_url = await folders.syncBookCover(book);
-        fresh.push(book);
-      }
+      });
       if (fresh.length > 0) {
         await books.insertBooks(fresh, user.id);
         const structures = new Map(structure.map((entry) => [codeOf(entry.gedi), entry]));
@@ -376,4 +380,18 @@ function localByCode(local: LocalBook[]): Map<number, LocalBook> {
   const byCode = new Map<number, LocalBook>();
   for (const book of local) if (!byCode.has(codeOf(book.gedi))) byCode.set(codeOf(book.gedi), book);
   return byCode;
+}
+
+/** Runs the work for every item, at most `size` at a time; the answers keep the items' order. */
+async function inBatches<T, R>(items: T[], size: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const answers: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      answers[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(size, items.length) }, worker));
+  return answers;
 }

@@ -1,7 +1,7 @@
 /**
  * Runs one download and one extraction through the files service in a
- * process of its own and prints how far its memory grew meanwhile, so that
- * nothing else (a backend building packages, a test runner) is counted.
+ * process of its own and prints how far its live memory grew meanwhile, so
+ * that nothing else (a backend building packages, a test runner) is counted.
  *
  *   node --expose-gc --import tsx transfer-probe.ts <root> <url> <zip path> <folder>
  */
@@ -21,8 +21,7 @@ await files.headRequest(url);
 gc({ type: 'major' });
 const start = used();
 let peak = start;
-// Collected before each reading: what is counted is what the code still holds, not garbage that a
-// loaded machine has not got round to collecting yet.
+// Live memory only: collect first, then read, so garbage not yet collected (which depends on timing) is not counted.
 const watch = setInterval(() => {
   gc({ type: 'major' });
   peak = Math.max(peak, used());

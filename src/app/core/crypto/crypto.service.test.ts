@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SPAIN_PROFILE } from '../config/profiles';
 import { buildConfig } from '../config/config.model';
 import { DEPLOYMENT } from '../config/deployment';
-import { CryptoService } from './crypto.service';
+import { CryptoService, DECRYPTION_MEMORY } from './crypto.service';
 
 const config = buildConfig(SPAIN_PROFILE, { ...DEPLOYMENT, secretKey: '  a-17-char-secret ' });
 const crypto = new CryptoService(config);
@@ -34,6 +34,19 @@ describe('CryptoService', () => {
     const other = new CryptoService(buildConfig(SPAIN_PROFILE, { ...DEPLOYMENT, secretKey: 'another passphrase' }));
     expect(() => other.decrypt(crypto.encrypt('secret text that is long enough'))).toThrow();
     expect(() => crypto.decrypt('bm90IGVuY3J5cHRlZA==')).toThrow();
+  });
+
+  it('answers repeated decryptions from its memory, correctly beyond its size, and never remembers a failure', () => {
+    const service = new CryptoService(config);
+    const texts = Array.from({ length: DECRYPTION_MEMORY + 50 }, (_, i) => `recurso ${i}`);
+    const stored = texts.map((text) => service.encrypt(text));
+    const empty = service.encrypt('');
+    for (let round = 0; round < 2; round++) {
+      expect(stored.map((cipher) => service.decrypt(cipher))).toEqual(texts);
+      expect(service.decrypt(empty)).toBeUndefined();
+    }
+    expect(() => service.decrypt('bm90IGVuY3J5cHRlZA==')).toThrow();
+    expect(() => service.decrypt('bm90IGVuY3J5cHRlZA==')).toThrow();
   });
 
   it('uses the Keccak submission padding', () => {

@@ -139,6 +139,15 @@ describe('korvel-book', () => {
       expect(announcer.message()).toBe(text);
     });
 
+    it('announces the end of a download that the engine wrote into the card\'s own record', async () => {
+      const book = shelfBook({ gedi: '1005', name: 'Atlas', download_status: 'downloading' });
+      const view = await render(book);
+      book.download_status = 'failed';
+      bed.queue.setBookChange(book);
+      await view.settle();
+      expect(TestBed.inject(ShelfAnnouncer).message()).toBe('Atlas: la descarga ha fallado');
+    });
+
     it('announces nothing for a record that merely repeats a finished state', async () => {
       const view = await render(shelfBook({ ...FULL, gedi: '1001' }));
       bed.queue.setBookChange({ ...FULL, gedi: '1001' });

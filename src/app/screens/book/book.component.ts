@@ -183,6 +183,8 @@ export class KorvelBookComponent implements OnInit, OnDestroy {
   popoverLeft = 0;
   popoverTop = 0;
 
+  /** The download status at the last copy, for announcing how a download ended. */
+  private seenStatus: unknown;
   private clickX = 0;
   private clickY = 0;
   private readonly subscriptions = new Subscription();
@@ -192,6 +194,7 @@ export class KorvelBookComponent implements OnInit, OnDestroy {
     this.isDisabled = !bytes(this.book.size) || !bytes(this.book.size_light);
     this.imageTmp = this.book.image_url || EMPTY_COVER;
     this.isErrorImage = !this.book.image_url;
+    this.seenStatus = this.book.download_status;
     this.subscriptions.add(
       this.connection.getStatusConnection().subscribe((online) => {
         this.isConnected = online;
@@ -442,11 +445,13 @@ export class KorvelBookComponent implements OnInit, OnDestroy {
   }
 
   copyBookEntity(entry: ShelfBook): void {
-    const before = this.book.download_status;
     if (entry !== this.book) {
       for (const [field, absent] of COPIED_FIELDS) this.book[field] = entry[field] ?? absent;
     }
-    this.announceOutcome(before, this.book.download_status);
+    // The engine may change this very record before publishing it: compare with the status last seen.
+    const before = this.seenStatus;
+    this.seenStatus = this.book.download_status;
+    this.announceOutcome(before, this.seenStatus);
     this.changes.markForCheck();
   }
 

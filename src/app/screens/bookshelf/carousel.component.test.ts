@@ -93,6 +93,19 @@ describe('korvel-carousel', () => {
     expect(view.shift()).toBe('translateX(-250px)');
   });
 
+  it('hands keyboard focus to the other arrow when the pressed one disappears at the end', async () => {
+    const view = await render(4);
+    await vi.advanceTimersByTimeAsync(500);
+    view.fixture.detectChanges();
+    view.next()!.focus();
+    view.next()!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    view.fixture.detectChanges();
+    await view.fixture.whenStable();
+    expect(view.next()).toBeNull();
+    expect(document.activeElement).toBe(view.prev());
+  });
+
   it('a window resize keeps the paging index and the offset', async () => {
     const view = await render(8);
     await vi.advanceTimersByTimeAsync(500);
@@ -109,6 +122,21 @@ describe('korvel-carousel', () => {
     expect(view.row.currentIndex).toBe(2);
     expect(view.row.translate).toBe(-500);
     expect(view.shift()).toBe('translateX(-500px)');
+  });
+
+  it('pages a card reached with the keyboard into view, and back', async () => {
+    const view = await render(8);
+    await vi.advanceTimersByTimeAsync(500);
+    const holders = view.root.querySelectorAll('.carousel__holder');
+    // Three cards are visible; the sixth gets focus.
+    holders[5]!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    view.fixture.detectChanges();
+    expect(view.row.currentIndex).toBe(3);
+    expect(view.shift()).toBe('translateX(-750px)');
+    holders[1]!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(view.row.currentIndex).toBe(1);
+    holders[2]!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(view.row.currentIndex).toBe(1);
   });
 
   it('has no arrows on phones and tablets', async () => {

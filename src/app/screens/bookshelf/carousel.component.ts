@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, HostListener, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, HostListener, Injector, Input, OnDestroy, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppService } from '../controls/services';
 import { KorvelBookComponent } from '../book/book.component';
@@ -86,6 +86,8 @@ const GLIDE_THRESHOLD_PX = 20;
 export class KorvelCarouselComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly app = inject(AppService);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   @Input() books: ShelfBook[] = [];
   @Input() gap = 30;
@@ -177,6 +179,7 @@ export class KorvelCarouselComponent implements OnInit, AfterViewInit, OnDestroy
     if (this.currentIndex < this.books.length - this.slidesPorView) {
       this.currentIndex++;
       this.updateTranslateX();
+      this.keepArrowFocus('next', 'prev');
     }
   }
 
@@ -184,7 +187,20 @@ export class KorvelCarouselComponent implements OnInit, AfterViewInit, OnDestroy
     if (this.currentIndex > 0) {
       this.currentIndex--;
       this.updateTranslateX();
+      this.keepArrowFocus('prev', 'next');
     }
+  }
+
+  /** An arrow that disappears under keyboard focus hands the focus to the other arrow. */
+  private keepArrowFocus(pressed: 'next' | 'prev', other: 'next' | 'prev'): void {
+    const root = this.host.nativeElement;
+    if (!root.querySelector(`.carousel__arrow--${pressed}`)?.matches(':focus')) return;
+    afterNextRender(
+      () => {
+        if (!root.querySelector(`.carousel__arrow--${pressed}`)) root.querySelector<HTMLElement>(`.carousel__arrow--${other}`)?.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   updateTranslateX(): void {

@@ -73,6 +73,8 @@ export const EXPECTED_INDEXES = [
   ['books_manifest_index_id_user', 'books_manifest', 'id_user'],
   ['books_manifest_index_identifier', 'books_manifest', 'identifier'],
   ['books_manifest_index_isbn', 'books_manifest', 'isbn'],
+  ['books_resources_index_id_book', 'books_resources', 'id_book'],
+  ['books_traces_index_id_book', 'books_traces', 'id_book'],
 ].sort();
 
 export const EXPECTED_TRIGGERS = [
