@@ -5,19 +5,20 @@ import { defineConfig } from 'vitest/config';
 // component tests run under `ng test` instead.
 const ANGULAR_TESTS = ['src/app/screens/**/*.test.ts', 'src/app/platform/angular/**/*.test.ts', 'src/app/*.test.ts'];
 
+/** The Node-side unit and integration tests (also what `npm run mutate` runs against each mutant). */
+export const UNIT_PROJECT = {
+  name: 'unit',
+  environment: 'node',
+  include: ['src/**/*.test.ts', 'desktop/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+  exclude: [...ANGULAR_TESTS, '**/node_modules/**'],
+  testTimeout: 20000,
+  hookTimeout: 30000,
+} as const;
+
 export default defineConfig({
   test: {
     projects: [
-      {
-        test: {
-          name: 'unit',
-          environment: 'node',
-          include: ['src/**/*.test.ts', 'desktop/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: [...ANGULAR_TESTS, '**/node_modules/**'],
-          testTimeout: 20000,
-          hookTimeout: 30000,
-        },
-      },
+      { test: { ...UNIT_PROJECT, include: [...UNIT_PROJECT.include], exclude: [...UNIT_PROJECT.exclude] } },
       {
         test: {
           name: 'e2e',

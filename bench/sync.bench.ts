@@ -3,7 +3,8 @@
  * against the reference backend (in process), on a real database file and
  * data folder: a first sync (every book new: folders, rows, resource rows),
  * then a second one with every book downloaded (the refresh pass with the
- * full resource diff, and the viewer pass). Each is printed next to the
+ * full resource diff, and the viewer pass fetching the four viewers and the
+ * shell), then a third with nothing changed. Each is printed next to the
  * same row writes done directly with prepared better-sqlite3 statements in
  * one transaction (values encrypted the same way), as a ratio.
  *
@@ -19,6 +20,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { defer, finalize, Observable } from 'rxjs';
 import { createBackendApp } from '../backend/src/server';
 import { createNodePlatform } from '../desktop/src/node-platform';
 import { createCore } from '../src/app/core/core.root';
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
   const ui = createFakeUi();
   const core = createCore(testConfig({ baseUrl: backend.url, production: true }), platform, ui);
   core.utils.avLog = () => undefined;
+  core.log.avLog = () => undefined;
   const storage = createStorage(core, { sqlite: platform.sqlite, device: platform.device });
   await storage.sql.initKorvelDatabase();
   const session = createSession(core, storage, platform, ui);
@@ -97,16 +100,30 @@ async function main(): Promise<void> {
   };
   const mostDecryptions = () => Math.max(0, ...decryptions.values());
 
+  // Time spent waiting for the backend's two list calls (the backend runs in this process).
+  let backendTime = 0;
+  const timed = <T>(call: () => Observable<T>) => () =>
+    defer(() => {
+      const start = performance.now();
+      return call().pipe(finalize(() => (backendTime += performance.now() - start)));
+    });
+  const books = download.books;
+  const getBooks = books.getBooks.bind(books);
+  const getStructure = books.getStructureVersionAllBook.bind(books);
+  books.getBooks = (params) => timed(() => getBooks(params))();
+  books.getStructureVersionAllBook = timed(getStructure);
+
   const pauses = recordFixedPauses();
   const run = async () => {
     decryptions.clear();
     remembered.clear();
     pauses.reset();
     syncPauses = 0;
+    backendTime = 0;
     const start = performance.now();
     await sync.booksLocal.saveBookFromBackToLocal(user);
     await sync.booksLocal.removalsSettled();
-    return { time: performance.now() - start, pauses: pauses.count() + syncPauses, most: mostDecryptions() };
+    return { time: performance.now() - start, backend: backendTime, pauses: pauses.count() + syncPauses, most: mostDecryptions() };
   };
 
   const first = await run();
@@ -115,6 +132,7 @@ async function main(): Promise<void> {
   await storage.sql.executeSql("UPDATE books SET downloaded = 1, is_updated = 1, is_resources_updated = 1, version = '1', download_status = 'downloaded'");
   await storage.sql.executeSql('UPDATE books_resources SET is_downloaded = 1, is_updated = 1');
   const second = await run();
+  const third = await run();
   pauses.restore();
 
   // The reference: the same rows written with prepared statements in one transaction, values encrypted alike.
@@ -163,11 +181,13 @@ async function main(): Promise<void> {
     `${label.padEnd(34)}${ms(time)}  ${ms(reference)}   x${(time / reference).toFixed(1)}${time / reference <= TARGET_RATIO ? '' : `   (above the target of x${TARGET_RATIO})`}`;
   console.log(line(`first sync (${BOOKS} new books)`, first.time, referenceInsert));
   console.log(line(`second sync (${BOOKS} downloaded)`, second.time, referenceUpdate));
+  console.log(line('third sync (nothing changed)', third.time, referenceUpdate));
+  console.log(`  of which the backend's book and structure lists: first ${first.backend.toFixed(0)} ms, second ${second.backend.toFixed(0)} ms, third ${third.backend.toFixed(0)} ms`);
   console.log(
     `fixed pauses, recorded and not slept (a real sync adds them): first sync ${first.pauses} x ${FIXED_PAUSE_MS} ms = ${((first.pauses * FIXED_PAUSE_MS) / 1000).toFixed(1)} s, ` +
       `second sync ${second.pauses} x ${FIXED_PAUSE_MS} ms = ${((second.pauses * FIXED_PAUSE_MS) / 1000).toFixed(1)} s`,
   );
-  console.log(`most decryptions of one stored value: first sync ${first.most}, second sync ${second.most}`);
+  console.log(`most decryptions of one stored value in one sync: first ${first.most}, second ${second.most}, third ${third.most}`);
 
   await platform.close();
   await backend.close();

@@ -11,6 +11,7 @@ import { decryptWithPassphrase, keccak224Hex, sha256Hex } from '../src/app/core/
 import { md5 } from '@noble/hashes/legacy.js';
 import { sha3_224 } from '@noble/hashes/sha3.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { expectNoSeriousAxeViolations } from './support/axe';
 import { E2eBackend, startE2eBackend } from './support/backend';
 import { AppWindow, openAppWindow } from './support/browser';
 import { REPO_ROOT } from './support/ports';
@@ -183,7 +184,8 @@ describe('online login', () => {
 
     await expectError(text);
     expect(await page.evaluate(() => (window as { __loginPwned?: boolean }).__loginPwned)).toBeUndefined();
-    expect(await loginButton().isDisabled()).toBe(true);
+    // Both fields are still filled: the same values can be tried again.
+    expect(await loginButton().isDisabled()).toBe(false);
   });
 
   it('shows the server error when the login call cannot reach the backend', async () => {
@@ -314,6 +316,8 @@ describe('logout on 401', () => {
 
     expect((await books).status()).toBe(401);
     await expect.poll(() => path(), { timeout: 10_000 }).toBe('/auth');
+    // The focus is not left on the page body: it waits in the identifier field.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('login-id');
     const entries = await localStorageEntries();
     expect(entries['e2e-marker']).toBeUndefined();
     expect(entries['languageSP']).toBeDefined();
@@ -347,24 +351,28 @@ describe('logout on 401', () => {
 describe('keyboard', () => {
   it('opens the language selector and chooses entries with Tab, Enter and Space', async () => {
     await freshStart();
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press('Tab');
+    // The screen starts in the identifier field; the globe button comes just before it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('login-id');
+    await page.keyboard.press('Shift+Tab');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('korvel-language-selector__button'))).toBe(true);
 
     await page.keyboard.press('Enter');
     await page.locator('.korvel-language-popover').waitFor();
-    for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
+    // Opening puts the focus on the current language.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-lang'))).toBe('CAS');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-lang'))).toBe('EU');
     await page.keyboard.press('Space');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('languageSP'))).toBe('EU');
     await expect.poll(() => loginButton().innerText()).toBe(EU['auth.login-button']);
     await expect.poll(() => page.locator('.korvel-language-popover').count()).toBe(0);
 
-    // Focus is back on the globe button: Space opens the list again, Enter on the first entry picks it.
+    // Focus is back on the globe button: Space opens the list again, on EU now; Shift+Tab goes back to the first entry.
     expect(await page.evaluate(() => document.activeElement?.classList.contains('korvel-language-selector__button'))).toBe(true);
     await page.keyboard.press('Space');
     await page.locator('.korvel-language-popover').waitFor();
-    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-lang'))).toBe('EU');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-lang'))).toBe('CAS');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('languageSP'))).toBe('CAS');
@@ -380,12 +388,97 @@ describe('keyboard', () => {
     await page.keyboard.type('demo1234');
 
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('visibility');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(CAS['auth.show_password']);
     await page.keyboard.press('Space');
     await expect.poll(() => passwordField().getAttribute('type')).toBe('text');
     await page.keyboard.press('Enter');
     await expect.poll(() => passwordField().getAttribute('type')).toBe('password');
     expect(await passwordField().inputValue()).toBe('demo1234');
     expect(path()).toBe('/auth');
+  });
+});
+
+describe('accessibility', () => {
+  const activeId = () => page.evaluate(() => document.activeElement?.id ?? '');
+  const activeIsLoginButton = () =>
+    page.evaluate(() => document.activeElement === document.querySelector('korvel-login-spain korvel-button button'));
+
+  it('has no serious axe violation on the login screen: empty, after a failure, with the language list open', async () => {
+    await freshStart();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
+    await expectNoSeriousAxeViolations(page, 'the empty login screen');
+
+    await submit('ana.perez', 'wrong');
+    await expectError(WRONG_CREDENTIALS);
+    await expectNoSeriousAxeViolations(page, 'the login screen after a failed login');
+
+    await page.locator('korvel-language-selector button').first().click();
+    await page.locator('.korvel-language-popover').waitFor();
+    await expectNoSeriousAxeViolations(page, 'the login screen with the language list open');
+    await page.keyboard.press('Escape');
+    await page.locator('.korvel-language-popover').waitFor({ state: 'detached' });
+  });
+
+  it('names the fields by their labels and the buttons by their visible text, in the chosen language', async () => {
+    await freshStart();
+    const named = async (selector: string) =>
+      page.evaluate(
+        (s) => {
+          const element = document.querySelector(s) as HTMLInputElement | null;
+          return { label: element?.labels?.[0]?.textContent?.trim(), ariaLabel: element?.getAttribute('aria-label') };
+        },
+        selector,
+      );
+    expect(await named('#login-id')).toEqual({ label: CAS['auth.id'], ariaLabel: null });
+    expect(await named('#password')).toEqual({ label: CAS['auth.password'], ariaLabel: null });
+    expect(await page.locator('.korvel-language-selector__button').getAttribute('aria-label')).toBe(`${CAS['common.language']} CAS`);
+    await chooseLanguage('Euskara');
+    await expect.poll(() => page.locator('.korvel-language-selector__button').getAttribute('aria-label')).toBe(`${EU['common.language']} EU`);
+    expect(await page.locator('.korvel-field__toggle').getAttribute('aria-label')).toBe(EU['auth.show_password']);
+    await chooseLanguage('Castellano');
+  });
+
+  it('keeps the language list inside a 390 px wide window', async () => {
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      await freshStart();
+      await page.locator('korvel-language-selector button').first().click();
+      const popover = page.locator('.korvel-language-popover');
+      await popover.waitFor();
+      await expect
+        .poll(async () => {
+          const box = await popover.boundingBox();
+          return !!box && box.x >= 0 && box.x + box.width <= 390;
+        })
+        .toBe(true);
+      await page.keyboard.press('Escape');
+    } finally {
+      if (size) await page.setViewportSize(size);
+    }
+  });
+
+  it('logs in with the keyboard alone: a failure keeps the focus in the form, a second try reaches the bookshelf', async () => {
+    await freshStart();
+    // The screen starts with the focus in the identifier field.
+    await expect.poll(activeId).toBe('login-id');
+    await page.keyboard.type('ana.perez');
+    await page.keyboard.press('Tab');
+    expect(await activeId()).toBe('password');
+    await page.keyboard.type('wrong');
+    await page.keyboard.press('Enter');
+    await expectError(WRONG_CREDENTIALS);
+    expect(await activeId()).toBe('password');
+    expect(await passwordField().getAttribute('aria-describedby')).toBe('login-error');
+    expect(await idField().getAttribute('aria-describedby')).toBe('login-error');
+    expect(await loginButton().isDisabled()).toBe(false);
+
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(PASSWORD);
+    // Tab on to the login button and press it.
+    for (let i = 0; i < 10 && !(await activeIsLoginButton()); i++) await page.keyboard.press('Tab');
+    expect(await activeIsLoginButton()).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => path(), { timeout: 20_000 }).toBe('/bookshelf');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEPLOYMENT } from '../src/app/core/config/deployment';
-import { deploymentFor, optionsFromEnv } from './build';
+import { configurationsFor, deploymentFor, generatedProfileSource, marketOf, optionsFromEnv } from './build';
 
 describe('deploymentFor', () => {
   it('keeps the committed demo deployment when nothing is supplied', () => {
@@ -26,5 +26,34 @@ describe('deploymentFor', () => {
       optionsFromEnv({ KORVEL_DEPLOYMENT: 'production', KORVEL_BASE_URL: 'https://api.example', KORVEL_SECRET_KEY: 'a passphrase' }),
     );
     expect(values).toMatchObject({ baseUrl: 'https://api.example', secretKey: 'a passphrase', name: 'PRO', production: true });
+  });
+});
+
+describe('market and deployment', () => {
+  it.each([
+    ['spain', false, ['production']],
+    ['italy', false, ['production', 'italy']],
+    ['pivra', false, ['production', 'pivra']],
+    // With a deployment of its own, the market comes from the generated profile, not from a second configuration.
+    ['spain', true, ['production', 'deployed']],
+    ['italy', true, ['production', 'deployed']],
+    ['pivra', true, ['production', 'deployed']],
+  ] as const)('%s with a deployment of its own %s builds with %j', (market, deployed, configurations) => {
+    expect(configurationsFor(market, deployed)).toEqual(configurations);
+  });
+
+  it.each([
+    ['spain', 'SPAIN_PROFILE'],
+    ['italy', 'ITALY_PROFILE'],
+    ['pivra', 'PIVRA_PROFILE'],
+  ] as const)('the generated profile of %s exports %s', (market, profile) => {
+    expect(generatedProfileSource(market)).toContain(`export { ${profile} as ACTIVE_PROFILE } from './profiles';`);
+  });
+
+  it('takes spain when no market is named and refuses an unknown one', () => {
+    expect(marketOf(optionsFromEnv({}))).toBe('spain');
+    expect(marketOf(optionsFromEnv({ KORVEL_MARKET: 'italy' }))).toBe('italy');
+    expect(() => marketOf(optionsFromEnv({ KORVEL_MARKET: 'france' }))).toThrow(/Unknown market "france".*spain, italy, pivra/);
+    expect(() => marketOf(optionsFromEnv({ KORVEL_MARKET: 'toString' }))).toThrow(/Unknown market/);
   });
 });

@@ -20,6 +20,19 @@ import type { DeploymentValues } from '../src/app/core/config/config.model';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const generated = join(root, 'src/app/core/config/deployment.generated.ts');
+const generatedProfile = join(root, 'src/app/core/config/active-profile.generated.ts');
+
+/** The markets and the profile each one builds with. */
+export const MARKET_PROFILES = { spain: 'SPAIN_PROFILE', italy: 'ITALY_PROFILE', pivra: 'PIVRA_PROFILE' } as const;
+export type BuildMarket = keyof typeof MARKET_PROFILES;
+
+export function marketOf(options: BuildOptions): BuildMarket {
+  const market = options.market || 'spain';
+  if (!Object.hasOwn(MARKET_PROFILES, market)) {
+    throw new Error(`Unknown market "${market}" (KORVEL_MARKET): use ${Object.keys(MARKET_PROFILES).join(', ')}`);
+  }
+  return market as BuildMarket;
+}
 
 export interface BuildOptions {
   market?: string;
@@ -59,18 +72,35 @@ export function deploymentFor(options: BuildOptions): DeploymentValues | undefin
   };
 }
 
+/**
+ * The build configurations for a market and a deployment. Angular merges
+ * configurations by replacing whole options, so a market configuration and
+ * "deployed" cannot be combined (the later one's file replacements would
+ * drop the market's). A deployment of its own therefore builds with
+ * "deployed" alone, which swaps in both generated files: the deployment's
+ * values and the market's profile.
+ */
+export function configurationsFor(market: BuildMarket, deployed: boolean): string[] {
+  if (deployed) return ['production', 'deployed'];
+  return market === 'spain' ? ['production'] : ['production', market];
+}
+
+export function generatedProfileSource(market: BuildMarket): string {
+  return `// Written by scripts/build.ts for one build; not committed.\nexport { ${MARKET_PROFILES[market]} as ACTIVE_PROFILE } from './profiles';\n`;
+}
+
+export function generatedDeploymentSource(deployment: DeploymentValues): string {
+  return `// Written by scripts/build.ts for one build; not committed.\nimport { DeploymentValues } from './config.model';\n\nexport const DEMO_BACKEND_PORT = ${DEMO_BACKEND_PORT};\nexport const DEPLOYMENT: DeploymentValues = ${JSON.stringify(deployment, null, 2)};\n`;
+}
+
 export function build(options: BuildOptions): void {
+  const market = marketOf(options);
   const deployment = deploymentFor(options);
-  const configurations = ['production'];
-  if (options.market && options.market !== 'spain') configurations.push(options.market);
   if (deployment) {
-    writeFileSync(
-      generated,
-      `// Written by scripts/build.ts for one build; not committed.\nimport { DeploymentValues } from './config.model';\n\nexport const DEMO_BACKEND_PORT = ${DEMO_BACKEND_PORT};\nexport const DEPLOYMENT: DeploymentValues = ${JSON.stringify(deployment, null, 2)};\n`,
-    );
-    configurations.push('deployed');
+    writeFileSync(generated, generatedDeploymentSource(deployment));
+    writeFileSync(generatedProfile, generatedProfileSource(market));
   }
-  const args = ['ng', 'build', `--configuration=${configurations.join(',')}`];
+  const args = ['ng', 'build', `--configuration=${configurationsFor(market, !!deployment).join(',')}`];
   if (options.outDir) args.push(`--output-path=${options.outDir}`);
   try {
     const result = spawnSync('npx', args, { cwd: root, stdio: options.quiet ? 'pipe' : 'inherit', encoding: 'utf8' });
@@ -78,7 +108,10 @@ export function build(options: BuildOptions): void {
       throw new Error(`The UI build failed${options.quiet ? `:\n${result.stdout}\n${result.stderr}` : ''}`);
     }
   } finally {
-    if (deployment) rmSync(generated, { force: true });
+    if (deployment) {
+      rmSync(generated, { force: true });
+      rmSync(generatedProfile, { force: true });
+    }
   }
 }
 

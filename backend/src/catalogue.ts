@@ -3,7 +3,10 @@
  * resources, viewers, and who has which book.
  */
 import type { BookSpec, ResourceSpec, ViewerSpec } from '../content/types';
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
+
+type Statement = Database.Statement<unknown[], unknown>;
 
 export interface BookRow {
   gedi: string;
@@ -37,46 +40,58 @@ export interface ViewerRow {
 }
 
 export class Catalogue {
+  /** Statements prepared once: listing a large library asks the same few queries for every book. */
+  private readonly statements = new Map<string, Statement>();
+
   constructor(private readonly db: Db) {}
 
+  private q(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   book(gedi: string): BookRow | undefined {
-    return this.db.prepare('SELECT * FROM books WHERE gedi = ?').get(gedi) as BookRow | undefined;
+    return this.q('SELECT * FROM books WHERE gedi = ?').get(gedi) as BookRow | undefined;
   }
 
   bookByIsbn(isbn: string): BookRow | undefined {
-    return this.db.prepare('SELECT * FROM books WHERE isbn = ?').get(isbn) as BookRow | undefined;
+    return this.q('SELECT * FROM books WHERE isbn = ?').get(isbn) as BookRow | undefined;
   }
 
   booksOf(userId: string): BookRow[] {
-    return this.db.prepare('SELECT b.* FROM books b JOIN grants g ON g.gedi = b.gedi WHERE g.user_id = ? ORDER BY b.position').all(userId) as BookRow[];
+    return this.q('SELECT b.* FROM books b JOIN grants g ON g.gedi = b.gedi WHERE g.user_id = ? ORDER BY b.position').all(userId) as BookRow[];
   }
 
   hasBook(userId: string, gedi: string): boolean {
-    return this.db.prepare('SELECT 1 FROM grants WHERE user_id = ? AND gedi = ?').get(userId, gedi) !== undefined;
+    return this.q('SELECT 1 FROM grants WHERE user_id = ? AND gedi = ?').get(userId, gedi) !== undefined;
   }
 
   resources(gedi: string): ResourceRow[] {
-    return this.db.prepare('SELECT * FROM resources WHERE gedi = ? ORDER BY position').all(gedi) as ResourceRow[];
+    return this.q('SELECT * FROM resources WHERE gedi = ? ORDER BY position').all(gedi) as ResourceRow[];
   }
 
   resourceByName(name: string): ResourceRow | undefined {
-    return this.db.prepare('SELECT * FROM resources WHERE name = ?').get(name) as ResourceRow | undefined;
+    return this.q('SELECT * FROM resources WHERE name = ?').get(name) as ResourceRow | undefined;
   }
 
   hasResourceVersion(name: string, version: string): boolean {
-    return this.db.prepare('SELECT 1 FROM resource_versions WHERE name = ? AND version = ?').get(name, version) !== undefined;
+    return this.q('SELECT 1 FROM resource_versions WHERE name = ? AND version = ?').get(name, version) !== undefined;
   }
 
   hasBookVersion(gedi: string, version: string): boolean {
-    return this.db.prepare('SELECT 1 FROM versions WHERE gedi = ? AND version = ?').get(gedi, version) !== undefined;
+    return this.q('SELECT 1 FROM versions WHERE gedi = ? AND version = ?').get(gedi, version) !== undefined;
   }
 
   viewer(type: string): ViewerRow | undefined {
-    return this.db.prepare('SELECT * FROM viewers WHERE type = ?').get(type) as ViewerRow | undefined;
+    return this.q('SELECT * FROM viewers WHERE type = ?').get(type) as ViewerRow | undefined;
   }
 
   viewers(): ViewerRow[] {
-    return this.db.prepare('SELECT * FROM viewers ORDER BY type').all() as ViewerRow[];
+    return this.q('SELECT * FROM viewers ORDER BY type').all() as ViewerRow[];
   }
 
   /** The builder record of a book as currently published (or at an earlier version). */
@@ -89,8 +104,8 @@ export class Catalogue {
 
   publishBookVersion(gedi: string, version: string, updatedDate: string, now: string): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE books SET version = ?, updated_date = ? WHERE gedi = ?').run(version, updatedDate, gedi);
-      this.db.prepare('INSERT OR IGNORE INTO versions (gedi, version, published_at) VALUES (?, ?, ?)').run(gedi, version, now);
+      this.q('UPDATE books SET version = ?, updated_date = ? WHERE gedi = ?').run(version, updatedDate, gedi);
+      this.q('INSERT OR IGNORE INTO versions (gedi, version, published_at) VALUES (?, ?, ?)').run(gedi, version, now);
     })();
   }
 
@@ -106,37 +121,37 @@ export class Catalogue {
 
   publishResourceVersion(name: string, version: string, now: string): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE resources SET version = ? WHERE name = ?').run(version, name);
-      this.db.prepare('INSERT OR IGNORE INTO resource_versions (name, version, published_at) VALUES (?, ?, ?)').run(name, version, now);
+      this.q('UPDATE resources SET version = ? WHERE name = ?').run(version, name);
+      this.q('INSERT OR IGNORE INTO resource_versions (name, version, published_at) VALUES (?, ?, ?)').run(name, version, now);
     })();
   }
 
   addResource(resource: Omit<ResourceRow, 'id' | 'position'> & { id?: number }, now: string): ResourceRow {
     return this.db.transaction(() => {
-      const next = this.db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM resources WHERE gedi = ?').get(resource.gedi) as { p: number };
-      const id = resource.id ?? ((this.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM resources').get() as { id: number }).id);
+      const next = this.q('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM resources WHERE gedi = ?').get(resource.gedi) as { p: number };
+      const id = resource.id ?? ((this.q('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM resources').get() as { id: number }).id);
       this.db
         .prepare('INSERT INTO resources (id, gedi, name, title, kind, unit, version, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
         .run(id, resource.gedi, resource.name, resource.title, resource.kind, resource.unit, resource.version, next.p);
-      this.db.prepare('INSERT OR IGNORE INTO resource_versions (name, version, published_at) VALUES (?, ?, ?)').run(resource.name, resource.version, now);
+      this.q('INSERT OR IGNORE INTO resource_versions (name, version, published_at) VALUES (?, ?, ?)').run(resource.name, resource.version, now);
       return this.resourceByName(resource.name) as ResourceRow;
     })();
   }
 
   removeResource(name: string): boolean {
-    return this.db.prepare('DELETE FROM resources WHERE name = ?').run(name).changes > 0;
+    return this.q('DELETE FROM resources WHERE name = ?').run(name).changes > 0;
   }
 
   publishViewer(type: string, updatedDate: string): void {
-    this.db.prepare('UPDATE viewers SET updated_date = ? WHERE type = ?').run(updatedDate, type);
+    this.q('UPDATE viewers SET updated_date = ? WHERE type = ?').run(updatedDate, type);
   }
 
   grant(userId: string, gedi: string, now: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO grants (user_id, gedi, granted_at) VALUES (?, ?, ?)').run(userId, gedi, now);
+    this.q('INSERT OR IGNORE INTO grants (user_id, gedi, granted_at) VALUES (?, ?, ?)').run(userId, gedi, now);
   }
 
   withdraw(userId: string, gedi: string): boolean {
-    return this.db.prepare('DELETE FROM grants WHERE user_id = ? AND gedi = ?').run(userId, gedi).changes > 0;
+    return this.q('DELETE FROM grants WHERE user_id = ? AND gedi = ?').run(userId, gedi).changes > 0;
   }
 }
 

@@ -95,8 +95,9 @@ export function registerApi(app: FastifyInstance, ctx: BackendContext): void {
     };
   }
 
+  const lastPageQuery = db.prepare('SELECT last_page FROM last_pages WHERE user_id = ? AND gedi = ?');
   function lastPageOf(userId: string, gedi: string): number | null {
-    const row = db.prepare('SELECT last_page FROM last_pages WHERE user_id = ? AND gedi = ?').get(userId, gedi) as { last_page: number } | undefined;
+    const row = lastPageQuery.get(userId, gedi) as { last_page: number } | undefined;
     return row?.last_page ?? null;
   }
 

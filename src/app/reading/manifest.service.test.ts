@@ -50,6 +50,7 @@ describe('ManifestService.getBookManifiest', () => {
     ['ADL SCORM 1.3', 'ADL SCORM 1.3'],
     [undefined, '1.2'],
     [null, '1.2'],
+    ['', ''],
   ])('gives SCORM version %j as %j in every entry', async (version, expected) => {
     expect(scormVersionOf(version)).toBe(expected);
     const entries = await flatten({ ...twoUnitManifest(), version });

@@ -55,9 +55,13 @@ export function manifestKeyOrder(members: Members): string[] {
   return [...numeric, ...others];
 }
 
-/** SCORM version of a manifest: "1.2" without a version, "2004" for any version mentioning 2004, else the version itself. */
+/**
+ * SCORM version of a manifest: "1.2" without a version, "2004" for any
+ * version mentioning 2004, else the version itself; an empty version is
+ * kept as it is (the reader opens an empty stored version as 1.2).
+ */
 export function scormVersionOf(version: unknown): unknown {
-  if (version === undefined || version === null || version === '') return '1.2';
+  if (version === undefined || version === null) return '1.2';
   return String(version).includes('2004') ? '2004' : version;
 }
 

@@ -164,6 +164,18 @@ export function envelopeOf<T>(call: string, body: unknown): BackendEnvelope<T> {
   return body as BackendEnvelope<T>;
 }
 
+/**
+ * For calls where an answer without data has a meaning (an empty list, no
+ * stored copy): a body with nothing in it (JSON null, or an empty body)
+ * counts as such an answer. A body that holds something else than an
+ * object (a text such as an error page, a list) is still refused: taken as
+ * "no data", it could make a caller remove what the user has.
+ */
+export function envelopeOrEmpty<T>(call: string, body: unknown): BackendEnvelope<T> {
+  if (body === null || body === undefined || body === '') return {};
+  return envelopeOf<T>(call, body);
+}
+
 /** `result.data` of a checked envelope (undefined when absent or null). */
 export function dataOf(envelope: BackendEnvelope): unknown {
   const data = envelope.result?.data;

@@ -135,6 +135,14 @@ describe('BackendApiService', () => {
     ['getCarcasaDinamicaUrlZip: result.data.url', (a) => a.getCarcasaDinamicaUrlZip('s'), { result: { data: { url: 'https://cdn/s.zip' } } }, 'https://cdn/s.zip'],
     ['getUnitsStructure: the units', (a) => a.getUnitsStructure('1'), { result: { data: { units: [{ id: 1, name: 'U1', assets: [{ id: 'a', size: 3 }] }] } } }, [{ id: 1, name: 'U1', assets: [{ id: 'a', size: 3 }] }]],
     ['getUnitsStructure: no units gives an empty list', (a) => a.getUnitsStructure('1'), { result: { data: {} } }, []],
+    ['getBooks: a null body is an answer without data', (a) => a.getBooks(), null, {}],
+    ['getBooks: an empty body is an answer without data', (a) => a.getBooks(), '', {}],
+    ['getLastPageBook: a null body gives undefined', (a) => a.getLastPageBook('1'), null, undefined],
+    ['getBookmarks: an empty body gives undefined', (a) => a.getBookmarks('1'), '', undefined],
+    ['getManifestByBookID: a null body is an answer without data', (a) => a.getManifestByBookID('u', '1'), null, {}],
+    ['getUnitsStructure: a null body gives an empty list', (a) => a.getUnitsStructure('1'), null, []],
+    ['getUnitsStructure: a text body gives an empty list', (a) => a.getUnitsStructure('1'), '<html>maintenance</html>', []],
+    ['getUnitsStructure: a list body gives an empty list', (a) => a.getUnitsStructure('1'), [{ id: 1 }], []],
     ['login: a code 2 refusal is handed over whole', (a) => a.login({ id: 'a', password: 'b' }), { code: 2, message: 'response.login.not_active_user' }, { code: 2, message: 'response.login.not_active_user' }],
   ])('answer of %s', async (_case, call, body, expected) => {
     const h = harness({ status: 200, body });
@@ -143,6 +151,8 @@ describe('BackendApiService', () => {
 
   it.each<[string, Call, unknown, string | RegExp]>([
     ['getBooks: a body that is not JSON', (a) => a.getBooks(), '<html>maintenance</html>', 'Invalid answer of getBooks: the body is not JSON'],
+    ['getBooks: a list as the body', (a) => a.getBooks(), [{ gedi: 1 }], 'Invalid answer of getBooks: the body is a list, not a JSON object'],
+    ['getPersonalizations: a body that is not JSON', (a) => a.getPersonalizations('1'), 'Bad Gateway', 'Invalid answer of getPersonalizations: the body is not JSON'],
     ['getBooks: an object where a list is expected', (a) => a.getBooks(), { result: { data: { gedi: 1 } } }, 'Invalid answer of getBooks: result.data is an object, not a list'],
     ['getBooks: a book without gedi', (a) => a.getBooks(), { result: { data: [{ gedi: 1 }, { name: 'x' }] } }, 'Invalid answer of getBooks: result.data[1].gedi is missing'],
     ['getBooks: "result" that is text', (a) => a.getBooks(), { result: 'data' }, 'Invalid answer of getBooks: "result" is text, not an object'],

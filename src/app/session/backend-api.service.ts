@@ -10,6 +10,7 @@ import {
   BookUnit,
   dataOf,
   envelopeOf,
+  envelopeOrEmpty,
   expectListOrAbsent,
   expectObjectList,
   expectObjectOrAbsent,
@@ -122,7 +123,7 @@ export class BackendApiService {
   getBooks(params: HttpParams = { app: true }): Observable<BackendEnvelope<ApiBook[]>> {
     return this.call('getBooks', {}, undefined, { params }).pipe(
       map((body) => {
-        const envelope = envelopeOf<ApiBook[]>('getBooks', body);
+        const envelope = envelopeOrEmpty<ApiBook[]>('getBooks', body);
         const list = expectListOrAbsent('getBooks', 'result.data', dataOf(envelope));
         if (list) expectObjectList('getBooks', 'result.data', list, 'gedi');
         return envelope;
@@ -230,7 +231,7 @@ export class BackendApiService {
   getManifestByBookID(userId: string, gedi: Gedi): Observable<BackendEnvelope<ManifestData>> {
     return this.call('getManifestByBookID', { userId, gedi }).pipe(
       map((body) => {
-        const envelope = envelopeOf<ManifestData>('getManifestByBookID', body);
+        const envelope = envelopeOrEmpty<ManifestData>('getManifestByBookID', body);
         const data = expectObjectOrAbsent('getManifestByBookID', 'result.data', dataOf(envelope));
         if (data) {
           expectObjectOrAbsent('getManifestByBookID', 'result.data.units', data['units']);
@@ -275,6 +276,8 @@ export class BackendApiService {
   getUnitsStructure(gedi: Gedi): Observable<BookUnit[]> {
     return this.call('getUnitsStructure', { gedi }).pipe(
       map((body) => {
+        // Whatever the answer lacks, the caller goes on without units: a body that is not an object has none.
+        if (!isObject(body)) return [];
         const data = expectObjectOrAbsent('getUnitsStructure', 'result.data', dataOf(envelopeOf('getUnitsStructure', body)));
         const units = expectListOrAbsent('getUnitsStructure', 'result.data.units', data?.['units']);
         if (!units) return [];
@@ -327,7 +330,7 @@ export class BackendApiService {
   }
 
   private optionalData<T>(call: string, body: unknown): T | undefined {
-    return expectObjectOrAbsent(call, 'result.data', dataOf(envelopeOf(call, body))) as T | undefined;
+    return expectObjectOrAbsent(call, 'result.data', dataOf(envelopeOrEmpty(call, body))) as T | undefined;
   }
 
   private anyData(call: string, body: unknown): unknown {

@@ -14,7 +14,8 @@ export class ManifestSqliteService {
 
   /**
    * One row per entry, in list order. An entry without url stores the
-   * encryption of the text "null", which reads back as that text.
+   * encryption of the text "null", which reads back as that text;
+   * `scorm_version` is stored as it is (NULL only when absent).
    */
   insertManifestBook(entries: ManifestEntryFields[], userId: string): Promise<void> {
     return wrapped(async () => {
@@ -34,7 +35,8 @@ export class ManifestSqliteService {
             orNull(entry.identifierref),
             entry.isvisible ?? null,
             zeroToNull(entry.unit_order),
-            orNull(entry.scorm_version),
+            // Stored as it came: an empty version stays empty text.
+            entry.scorm_version ?? null,
           ],
         );
       }

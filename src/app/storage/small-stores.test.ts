@@ -131,6 +131,8 @@ describe('ManifestSqliteService', () => {
       [
         { id_book: book['id'], isbn: '978-1', title: 'Unidad 1', url: 'u1/index.html', identifier: 'U1', isvisible: 1, unit_order: 0, scorm_version: '2004' },
         { id_book: book['id'], isbn: '978-1', title: 'Actividad', identifier: 'A1', identifier_parent: 'U1', identifierref: 'R1', unit_order: 2, scorm_version: '2004' },
+        { id_book: book['id'], isbn: '978-1', title: 'Sin versión', identifier: 'A2', unit_order: '0', scorm_version: '' },
+        { id_book: book['id'], isbn: '978-1', title: 'Sin nada', identifier: 'A3' },
       ],
       ANA,
     );
@@ -138,10 +140,14 @@ describe('ManifestSqliteService', () => {
     expect(rows.map((r) => [r['identifier'], r['identifier_parent'], r['identifierref'], r['unit_order'], r['isvisible'], r['scorm_version'], r['isbn']])).toEqual([
       ['U1', null, null, null, 1, '2004', '978-1'],
       ['A1', 'U1', 'R1', 2, null, '2004', '978-1'],
+      ['A2', null, null, null, null, '', '978-1'],
+      ['A3', null, null, null, null, null, '978-1'],
     ]);
     expect(rows.map((r) => [s.crypto.decrypt(String(r['title'])), s.crypto.decrypt(String(r['url']))])).toEqual([
       ['Unidad 1', 'u1/index.html'],
       ['Actividad', 'null'],
+      ['Sin versión', 'null'],
+      ['Sin nada', 'null'],
     ]);
     expect(await s.manifest.getManifestByBook(book['id'], LUIS)).toEqual([]);
     await s.manifest.deleteManifestForBook(book['id'], ANA);

@@ -8,10 +8,10 @@ import { LanguageService } from './language.service';
 
 describe('LanguageService.getSelectedLanguage', () => {
   it.each<[string, string | null, string, string | null, string]>([
-    ['nothing stored', null, 'CAS', null, ''],
-    ['a code in another case', 'cas', 'CAS', 'CAS', 'cas'],
+    ['nothing stored', null, 'CAS', 'CAS', 'es'],
+    ['a code in another case', 'cas', 'CAS', 'CAS', 'es'],
     ['an offered code', 'EN', 'EN', 'EN', ''],
-    ['an unknown code', 'FR', 'CAS', 'CAS', 'cas'],
+    ['an unknown code', 'FR', 'CAS', 'CAS', 'es'],
   ])('%s', (_case, stored, selected, afterwards, lang) => {
     const storage = new MemoryStorage();
     const webView = new FakeWebView();
@@ -29,7 +29,22 @@ describe('LanguageService.getSelectedLanguage', () => {
     expect(webView.lang).toBe(lang);
   });
 
-  it('stores the chosen code in plain form and sets the lower-case document language', () => {
+  it.each([
+    ['CAS', 'es'],
+    ['EN', 'en'],
+    ['CAT', 'ca'],
+    ['CV', 'ca-ES-valencia'],
+    ['EU', 'eu'],
+    ['GAL', 'gl'],
+    ['IT', 'it'],
+    ['PL', 'pl'],
+  ])('choosing %s sets the document language %s', (code, tag) => {
+    const webView = new FakeWebView();
+    new LanguageService(testConfig(), new MemoryStorage(), webView).setSelectedLanguage({ name: code });
+    expect(webView.lang).toBe(tag);
+  });
+
+  it('stores the chosen code in plain form and sets the document language', () => {
     const storage = new MemoryStorage();
     const webView = new FakeWebView();
     const language = new LanguageService(testConfig(), storage, webView);

@@ -14,14 +14,15 @@ export const FIELD_STYLES = `
   .korvel-field__box {
     display: flex;
     align-items: center;
-    border: 1.5px solid #b8c2c9;
+    /* At least 3:1 against the field and the page. */
+    border: 1.5px solid #76838c;
     border-radius: 10px;
     background: #ffffff;
     transition: border-color 0.15s ease, box-shadow 0.15s ease;
   }
   .korvel-field__box:focus-within {
     border-color: var(--korvel-accent, #1f6f5c);
-    box-shadow: 0 0 0 3px rgba(31, 111, 92, 0.18);
+    box-shadow: 0 0 0 2px var(--korvel-accent, #1f6f5c);
   }
   .korvel-field__input {
     flex: 1;
@@ -37,7 +38,7 @@ export const FIELD_STYLES = `
     outline: none;
   }
   .korvel-field__input::placeholder {
-    color: #8a959d;
+    color: #6b7780;
   }
   .korvel-field--error .korvel-field__box {
     border-color: #c0392b;

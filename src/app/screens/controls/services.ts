@@ -2,7 +2,7 @@
 // app shell provides them (each service instance under its class).
 export { AppService } from '../../core/app/app.service';
 export { ConnectionService } from '../../core/connection/connection.service';
-export { LanguageService } from '../../core/language/language.service';
+export { LanguageService, documentLanguageOf } from '../../core/language/language.service';
 export { MarketService } from '../../core/market/market.service';
 export { UtilsService } from '../../core/utils/utils.service';
 export { APP_CONFIG } from '../../app-config.token';

@@ -1,6 +1,6 @@
 import { Component, booleanAttribute, input } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
-import { KorvelFormErrorComponent } from '../controls/form-error/form-error.component';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { KorvelFormErrorComponent, errorLineShown } from '../controls/form-error/form-error.component';
 import { KorvelInputComponent } from '../controls/input/input.component';
 import { KorvelInputPasswordComponent } from '../controls/input-password/input-password.component';
 import { LoginForm } from './login-form';
@@ -23,9 +23,10 @@ import { LoginForm } from './login-form';
       label="auth.id"
       placeholder="auth.id_placeholder"
       [hasError]="idHasError()"
+      [describedBy]="describedByOf(form().controls.id, 'login-id-error')"
     />
     @if (fieldErrors()) {
-      <korvel-form-error [control]="form().controls.id" />
+      <korvel-form-error errorId="login-id-error" [control]="form().controls.id" />
     }
     <korvel-input-password
       [formControl]="form().controls.password"
@@ -33,9 +34,10 @@ import { LoginForm } from './login-form';
       label="auth.password"
       placeholder="auth.password_placeholder"
       [hasError]="passwordHasError()"
+      [describedBy]="describedByOf(form().controls.password, 'password-error')"
     />
     @if (fieldErrors()) {
-      <korvel-form-error [control]="form().controls.password" />
+      <korvel-form-error errorId="password-error" [control]="form().controls.password" />
     }
   `,
   // The fields stay items of the form's own layout.
@@ -50,4 +52,13 @@ export class KorvelLoginFieldsComponent {
   readonly idHasError = input(false, { transform: booleanAttribute });
   readonly passwordHasError = input(false, { transform: booleanAttribute });
   readonly fieldErrors = input(false, { transform: booleanAttribute });
+  /** The id of an element that describes both fields (the login error box while it is shown), or empty. */
+  readonly describedBy = input('');
+
+  /** The ids that describe a field: the shared message, and its own error line while that line is shown. */
+  protected describedByOf(control: FormControl<string>, lineId: string): string {
+    const ids = [this.describedBy()];
+    if (this.fieldErrors() && errorLineShown(control)) ids.push(lineId);
+    return ids.filter(Boolean).join(' ');
+  }
 }

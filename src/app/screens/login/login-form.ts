@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { Observable, Subscription } from 'rxjs';
 import { APP_CONFIG, LoginService } from '../controls/services';
@@ -22,6 +22,22 @@ export function bothFieldsFilled(form: LoginForm): boolean {
 export function formValues(form: LoginForm): LoginFormValues {
   const { id, password } = form.getRawValue();
   return { id, password };
+}
+
+/** The id of the login error box, which describes both fields while it is shown. */
+export const LOGIN_ERROR_BOX_ID = 'login-error';
+
+/**
+ * After a failed attempt: the focus stays where it is (the field in which
+ * Enter was pressed, or the button), but when it has been lost (the
+ * focused element went away) it goes to the password field, so keyboard
+ * and screen-reader users are not thrown back to the top of the page.
+ */
+export function keepFocusInForm(host: HTMLElement): void {
+  const doc = host.ownerDocument;
+  const active = doc.activeElement;
+  const lost = !active || active === doc.body || !active.isConnected || (active as HTMLButtonElement).disabled === true;
+  if (lost) host.querySelector<HTMLInputElement>('input#password')?.focus();
 }
 
 /** A control with an error that the user has edited. */
@@ -76,6 +92,7 @@ export class LoginFormState {
   private readonly loginService = inject(LoginService);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly subscriptions = new FormSubscriptions(inject(DestroyRef));
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   constructor() {
     this.subscriptions.trackChanges(this.form, this.cdr);
@@ -87,6 +104,7 @@ export class LoginFormState {
       handle(event);
       this.isLogging.set(false);
       this.cdr.markForCheck();
+      keepFocusInForm(this.host.nativeElement);
     });
   }
 
@@ -105,9 +123,18 @@ export class LoginFormState {
     this.subscriptions.keep(this.loginService.resetErrorsForm(this.form));
   }
 
-  /** The button's handler: one attempt at a time, and only with a valid form. */
+  /**
+   * Whether the button is enabled: both fields are filled. The errors set
+   * after a failed attempt do not disable it, so the same values can be
+   * tried again (after a server error, say) and the focus is not lost.
+   */
+  canSubmit(): boolean {
+    return bothFieldsFilled(this.form);
+  }
+
+  /** The button's handler: one attempt at a time, and only with both fields filled. */
   submit(emit: (values: LoginFormValues) => void): void {
-    if (this.isLogging() || this.form.invalid) return;
+    if (this.isLogging() || !this.canSubmit()) return;
     this.isLogging.set(true);
     emit(formValues(this.form));
   }

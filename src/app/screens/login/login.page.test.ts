@@ -117,6 +117,26 @@ describe('korvel-auth', () => {
       expect(kit.login.onlineFlags).toEqual(follows ? [true, false] : []);
     });
 
+    it.each([
+      ['desktop', 'nothing', false, 'login-id'],
+      ['web', 'nothing', false, 'login-id'],
+      ['desktop', 'the password field', true, 'password'],
+      ['android', 'nothing', false, ''],
+    ] as const)('on %s, entered with the focus on %s, leaves the focus on #%s', async (platform, _where, focusPassword, expected) => {
+      setUp({ platform });
+      const { page, dom, fixture } = await render();
+      document.body.appendChild(fixture.nativeElement);
+      try {
+        (document.activeElement as HTMLElement | null)?.blur();
+        if (focusPassword) dom.password().focus();
+        page.ionViewDidEnter();
+        await settle(fixture);
+        expect(document.activeElement === document.body ? '' : document.activeElement?.id).toBe(expected);
+      } finally {
+        (fixture.nativeElement as HTMLElement).remove();
+      }
+    });
+
     it('shows the language selector only while the page is the active page', async () => {
       setUp();
       const { page, dom, fixture } = await render();
@@ -205,7 +225,7 @@ describe('korvel-auth', () => {
 
       expect(dom.errorBox()).toBe(text);
       expect(dom.spinner()).toBeNull();
-      expect(dom.button().disabled).toBe(true);
+      expect(dom.button().disabled).toBe(false);
       expect(auth.clears).toBe(clearsBefore + 1);
       const ownMessage = (failure as { message?: unknown }).message;
       expect(logger.lines).toContainEqual({ message: `[checkLoginError] Error al iniciar sesión: ${JSON.stringify(ownMessage)}`, level: 'error' });

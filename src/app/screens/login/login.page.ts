@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Subject, Subscription } from 'rxjs';
@@ -70,6 +70,8 @@ export class LoginPage implements OnDestroy {
   private readonly utils = inject(UtilsService);
   private readonly translate = inject(TranslateService);
   private readonly webView = inject(WEB_VIEW);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   readonly isApp = this.appService.isAppPlatform();
   readonly isIOS = this.appService.isIOSDevice();
@@ -107,6 +109,24 @@ export class LoginPage implements OnDestroy {
     }
     this.entered = true;
     this.showLanguageSelector.set(true);
+  }
+
+  /**
+   * The screen is shown (at start-up, after a logout): when nothing has the
+   * focus, it goes to the identifier field, so that the keyboard starts in
+   * the form rather than at the top of the page. Phones and tablets are
+   * left alone, where a focused field would raise the on-screen keyboard.
+   */
+  ionViewDidEnter(): void {
+    if (this.appService.isMobileApp()) return;
+    afterNextRender(() => this.focusIdFieldIfLost(), { injector: this.injector });
+  }
+
+  focusIdFieldIfLost(): void {
+    const root = this.host.nativeElement;
+    const active = root.ownerDocument.activeElement;
+    if (active && active !== root.ownerDocument.body && active.isConnected && root.contains(active)) return;
+    root.querySelector<HTMLInputElement>('input#login-id')?.focus();
   }
 
   ionViewWillLeave(): void {

@@ -46,6 +46,26 @@ describe('request pipeline', () => {
     expect(h.transport.last().url).toBe(`${TEST_BASE_URL}/api/v1/ping?app=true&q=a%20b`);
   });
 
+  it.each([
+    [199, false],
+    [200, true],
+    [204, true],
+    [299, true],
+    [300, false],
+    [304, false],
+    [404, false],
+  ])('an answer with status %i is a success: %s', async (status, success) => {
+    const h = await setup();
+    h.transport.on('GET', '/api/v1/ping', { status, body: { status } });
+    const error = await failureOf(h.http.request('GET', '/api/v1/ping', undefined, { context: { [SKIP_RESPONSE_HANDLING]: true } }));
+    if (success) {
+      expect(error).toBeUndefined();
+    } else {
+      expect(error).toBeInstanceOf(HttpErrorResponse);
+      expect(error).toMatchObject({ status, error: { status } });
+    }
+  });
+
   it('sends a path holding "apidistribucion" unchanged, with the token header and full handling', async () => {
     const h = await setup();
     const address = 'https://cdn.example/apidistribucion/v2/books/77';

@@ -47,7 +47,8 @@ export type KorvelButtonSize = 's' | 'm' | 'l';
     .korvel-button--primary:hover:not(:disabled) { background: var(--korvel-accent-strong, #17574a); }
     .korvel-button--secondary { background: transparent; color: var(--korvel-accent, #1f6f5c); border-color: currentColor; }
     .korvel-button--light { background: #ffffff; color: #1d2b36; }
-    .korvel-button:focus-visible { outline: none; box-shadow: 0 0 0 3px rgba(31, 111, 92, 0.35); }
+    /* A solid ring in the accent colour, clear of the button, so that it contrasts with the page (at least 3:1). */
+    .korvel-button:focus-visible { outline: 3px solid var(--korvel-accent, #1f6f5c); outline-offset: 2px; }
     .korvel-button:disabled {
       background: #c9d1d6;
       color: #6b7780;

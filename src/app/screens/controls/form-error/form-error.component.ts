@@ -9,6 +9,11 @@ export const FIELD_ERROR_KEYS: Readonly<Record<string, string>> = {
   server_error: 'response.login.server_error',
 };
 
+/** Whether the error line of a control is shown: it is dirty and has an error. */
+export function errorLineShown(control: AbstractControl | null | undefined): boolean {
+  return !!control && control.dirty && !!control.errors && Object.keys(control.errors).length > 0;
+}
+
 /**
  * An alert line under a field, shown while its control is dirty and has an
  * error; it names the control's first error. It reads the control's state
@@ -19,7 +24,7 @@ export const FIELD_ERROR_KEYS: Readonly<Record<string, string>> = {
   imports: [TranslatePipe],
   template: `
     @if (visible()) {
-      <p class="korvel-form-error" role="alert">
+      <p class="korvel-form-error" role="alert" [attr.id]="errorId() || null">
         @if (errorKey(); as key) {
           {{ key | translate }}
         }
@@ -37,10 +42,11 @@ export const FIELD_ERROR_KEYS: Readonly<Record<string, string>> = {
 })
 export class KorvelFormErrorComponent {
   readonly control = input<AbstractControl | null | undefined>(undefined);
+  /** The id of the line, so that its field can point at it (`aria-describedby`). */
+  readonly errorId = input('');
 
   protected visible(): boolean {
-    const control = this.control();
-    return !!control && control.dirty && !!control.errors && Object.keys(control.errors).length > 0;
+    return errorLineShown(this.control());
   }
 
   protected errorKey(): string | undefined {

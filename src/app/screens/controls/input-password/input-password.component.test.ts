@@ -25,7 +25,7 @@ describe('korvel-input-password', () => {
     return {
       fixture,
       field: () => root.querySelector<HTMLInputElement>('input')!,
-      toggle: () => root.querySelector<HTMLButtonElement>('button[aria-label="visibility"]')!,
+      toggle: () => root.querySelector<HTMLButtonElement>('button[aria-label="Mostrar contraseña"]')!,
       eye: () => root.querySelector('svg')?.getAttribute('data-eye'),
       label: () => root.querySelector('label')!,
     };
@@ -57,6 +57,7 @@ describe('korvel-input-password', () => {
     await settle(fixture);
     expect(field().type).toBe('text');
     expect(eye()).toBe('open');
+    expect(toggle().getAttribute('aria-pressed')).toBe('true');
 
     activate(toggle());
     await settle(fixture);

@@ -7,7 +7,8 @@ import { KorvelTabindexDirective } from '../tabindex.directive';
 
 /**
  * The password field: hides its text unless `isPasswordVisible`; the eye
- * button beside it toggles the visibility.
+ * button beside it ("Show password", pressed while the text is visible)
+ * toggles the visibility.
  */
 @Component({
   selector: 'korvel-input-password',
@@ -29,6 +30,7 @@ import { KorvelTabindexDirective } from '../tabindex.directive';
           [attr.type]="isPasswordVisible() ? 'text' : 'password'"
           [attr.placeholder]="placeholder() ? (placeholder() | translate) : null"
           [attr.aria-invalid]="hasError() ? 'true' : null"
+          [attr.aria-describedby]="describedBy() || null"
           [disabled]="field.isDisabled()"
           [value]="field.text()"
           (input)="onInput($event)"
@@ -37,7 +39,8 @@ import { KorvelTabindexDirective } from '../tabindex.directive';
         <button
           type="button"
           class="korvel-field__toggle"
-          aria-label="visibility"
+          [attr.aria-label]="'auth.show_password' | translate"
+          [attr.aria-controls]="id()"
           [attr.aria-pressed]="isPasswordVisible() ? 'true' : 'false'"
           [disabled]="field.isDisabled()"
           clickable
@@ -104,6 +107,8 @@ export class KorvelInputPasswordComponent {
   readonly value = input<string | null>('');
   readonly hasError = input(false, { transform: booleanAttribute });
   readonly disabled = input(false, { transform: booleanAttribute });
+  /** Ids of elements that describe the field (an error message), as `aria-describedby`. */
+  readonly describedBy = input('');
   /** The text after every keystroke. */
   readonly inputEmitter = output<string>();
 

@@ -7,7 +7,7 @@ import { KorvelInputComponent } from './input.component';
   imports: [KorvelInputComponent, ReactiveFormsModule],
   template: `
     <korvel-input id="bound" [formControl]="control" label="auth.id" placeholder="auth.id_placeholder" (enteredValue)="typed.set($event)" />
-    <korvel-input id="alone" [value]="value()" [disabled]="disabled()" (enteredValue)="typed.set($event)" />
+    <korvel-input id="alone" placeholder="auth.password_placeholder" [value]="value()" [disabled]="disabled()" (enteredValue)="typed.set($event)" />
   `,
 })
 class HostComponent {
@@ -28,7 +28,9 @@ describe('korvel-input', () => {
   it('shows what the form writes and passes every keystroke to the form and to enteredValue', async () => {
     const { fixture, host, field } = await render();
     expect(field('bound').getAttribute('placeholder')).toBe('Escribe tu nombre');
-    expect(field('bound').getAttribute('aria-label')).toBe('Escribe tu nombre');
+    // Named by its visible label, not by the placeholder.
+    expect(field('bound').getAttribute('aria-label')).toBeNull();
+    expect(field('bound').labels?.[0]?.textContent?.trim()).toBe('Nombre de usuario/a o correo electrónico');
 
     host.control.setValue('ana.perez');
     await settle(fixture);
@@ -46,6 +48,8 @@ describe('korvel-input', () => {
   it('on its own, follows its value input and reports keystrokes', async () => {
     const { fixture, host, field } = await render();
     expect(field('alone').value).toBe('inicial');
+    // Without a label, the placeholder names the field.
+    expect(field('alone').getAttribute('aria-label')).toBe('Escribe contraseña');
     host.value.set(null);
     await settle(fixture);
     expect(field('alone').value).toBe('');

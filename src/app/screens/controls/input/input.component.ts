@@ -6,7 +6,8 @@ import { TextFieldValue, provideTextFieldValue } from '../text-field-value';
 let nextInputId = 0;
 
 /**
- * A labelled text field. Bound to a form control (`formControlName`) or used
+ * A labelled text field. Its accessible name is its visible label; only a
+ * field without a label is named by its placeholder. Bound to a form control (`formControlName`) or used
  * on its own through `value` and `enteredValue`.
  */
 @Component({
@@ -35,7 +36,8 @@ let nextInputId = 0;
           [attr.max]="max() ?? null"
           [attr.spellcheck]="spellcheck() ? 'true' : 'false'"
           [attr.placeholder]="placeholder() ? (placeholder() | translate) : null"
-          [attr.aria-label]="placeholder() ? (placeholder() | translate) : null"
+          [attr.aria-label]="!label() && placeholder() ? (placeholder() | translate) : null"
+          [attr.aria-describedby]="describedBy() || null"
           [attr.aria-invalid]="hasError() ? 'true' : null"
           [attr.aria-disabled]="field.isDisabled() ? 'true' : null"
           [attr.aria-readonly]="readonly() ? 'true' : null"
@@ -73,6 +75,8 @@ export class KorvelInputComponent {
   readonly spellcheck = input(false, { transform: booleanAttribute });
   readonly value = input<string | null>('');
   readonly hasError = input(false, { transform: booleanAttribute });
+  /** Ids of elements that describe the field (an error message), as `aria-describedby`. */
+  readonly describedBy = input('');
   /** The text after every keystroke. */
   readonly enteredValue = output<string>();
 

@@ -2,7 +2,7 @@ import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { LoginTestBed, settle, setUpLoginTestBed } from '../../login/testing/login-test-kit';
-import { KorvelLanguageSelectorComponent } from './language-selector.component';
+import { KorvelLanguageSelectorComponent, popoverShift } from './language-selector.component';
 
 @Component({
   imports: [KorvelLanguageSelectorComponent, TranslatePipe],
@@ -50,7 +50,7 @@ describe('korvel-language-selector', () => {
     const { badge } = await render();
     expect(badge()).toBe('CAS');
     expect(kit.storage.getItem('languageSP')).toBe('CAS');
-    expect(kit.webView.lang).toBe('cas');
+    expect(kit.webView.lang).toBe('es');
     expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('CAS');
   });
 
@@ -61,10 +61,20 @@ describe('korvel-language-selector', () => {
     expect(outsideText()).toBe('Sartu');
   });
 
-  it('lists every language in order, the current one marked, in the look it was given', async () => {
-    const { button, entries, popover, fixture } = await render({ langClass: 'auth-spain' });
+  it('lists every language in order as buttons in a list, the current one marked and focused, in the look it was given', async () => {
+    const { button, entries, popover, fixture, root } = await render({ langClass: 'auth-spain' });
+    document.body.appendChild(root);
+    expect(button().getAttribute('aria-label')).toBe('Idioma CAS');
     button().click();
     await settle(fixture);
+    // A second press leaves it open.
+    button().click();
+    await settle(fixture);
+    expect(popover()).not.toBeNull();
+    expect(button().getAttribute('aria-expanded')).toBe('true');
+    expect(entries().every((e) => e.tagName === 'BUTTON' && e.parentElement?.tagName === 'LI' && e.closest('ul')?.id === button().getAttribute('aria-controls'))).toBe(true);
+    expect((document.activeElement as HTMLElement | null)?.dataset['lang']).toBe('CAS');
+    root.remove();
     expect(entries().map((e) => e.textContent?.trim())).toEqual(['Castellano', 'English', 'Català', 'C.Valenciana', 'Euskara', 'Galego']);
     expect(entries().filter((e) => e.classList.contains('korvel-language-popover__entry--active')).map((e) => e.dataset['lang'])).toEqual(['CAS']);
     expect(popover()?.classList).toContain('korvel-language-popover--auth-spain');
@@ -79,8 +89,8 @@ describe('korvel-language-selector', () => {
     button().click();
     await settle(fixture);
     const euskara = entry('EU');
-    expect(euskara.getAttribute('tabindex')).toBe('0');
-    expect(euskara.getAttribute('role')).toBe('button');
+    expect(euskara.tagName).toBe('BUTTON');
+    expect(euskara.getAttribute('lang')).toBe('eu');
 
     euskara.focus();
     activate(euskara);
@@ -90,6 +100,7 @@ describe('korvel-language-selector', () => {
     expect(kit.webView.lang).toBe('eu');
     expect(outsideText()).toBe('Sartu');
     expect(badge()).toBe('EU');
+    expect(button().getAttribute('aria-label')).toBe('Hizkuntza EU');
     expect(popover()).toBeNull();
   });
 
@@ -123,5 +134,14 @@ describe('korvel-language-selector', () => {
     button().click();
     await settle(fixture);
     expect(popover()).toBeNull();
+  });
+
+  it.each([
+    ['fits as it is', 100, 270, 390, 0],
+    ['runs off on the right', 300, 470, 390, 88],
+    ['ends exactly at the margin', 212, 382, 390, 0],
+    ['wider than the room on its left', 20, 470, 390, 12],
+  ])('a pop-over that %s moves left by the overflow, never past the left margin', (_case, left, right, width, shift) => {
+    expect(popoverShift(left, right, width)).toBe(shift);
   });
 });

@@ -1,25 +1,55 @@
-import { ChangeDetectionStrategy, Component, ElementRef, HostListener, booleanAttribute, inject, input, signal, viewChild } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  HostListener,
+  Injector,
+  afterNextRender,
+  booleanAttribute,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { LanguageEntry } from '../../../core/config/config.model';
 import { ClickableDirective } from '../clickable.directive';
-import { LanguageService } from '../services';
+import { LanguageService, documentLanguageOf } from '../services';
+
+/** The least gap between the pop-over and the window's edges, in pixels. */
+export const POPOVER_MARGIN = 8;
+
+/**
+ * How far to move a pop-over laid out at `left`..`right` (window
+ * coordinates) to the left so that it ends `margin` before the window's
+ * right edge, without pushing its start past `margin` from the left edge.
+ */
+export function popoverShift(left: number, right: number, viewportWidth: number, margin = POPOVER_MARGIN): number {
+  const overflow = right - (viewportWidth - margin);
+  if (overflow <= 0) return 0;
+  return Math.max(0, Math.min(overflow, left - margin));
+}
 
 /**
  * The globe button that opens the list of the market's languages; choosing
- * one switches every text of the app at once.
+ * one switches every text of the app at once. The list is a list of
+ * buttons; opening it puts the focus on the current language, Escape or a
+ * choice brings it back to the globe button. The pop-over opens below the
+ * button, aligned to its start, and moves left as far as it must to stay
+ * inside the window.
  */
 @Component({
   selector: 'korvel-language-selector',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ClickableDirective],
+  imports: [ClickableDirective, TranslatePipe],
   template: `
     <div class="korvel-language-selector" [class.korvel-language-selector--disabled]="isNavbarDisabled()">
       <button
         #trigger
         type="button"
         class="korvel-language-selector__button"
-        aria-label="language"
-        aria-haspopup="true"
+        [attr.aria-label]="('common.language' | translate) + ' ' + languageSelected()"
+        aria-controls="korvel-language-list"
         [attr.aria-expanded]="isOpen() ? 'true' : 'false'"
         [disabled]="isNavbarDisabled()"
         (click)="presentPopover($event)"
@@ -34,21 +64,27 @@ import { LanguageService } from '../services';
       </button>
       @if (isOpen()) {
         <div
+          #popover
           class="korvel-language-popover"
           [class]="'korvel-language-popover korvel-language-popover--' + (langClass() || 'auth')"
+          [style.transform]="shift() ? 'translateX(' + -shift() + 'px)' : null"
           (click)="closePopover()"
         >
-          <ul class="korvel-language-popover__list">
+          <ul id="korvel-language-list" class="korvel-language-popover__list" [attr.aria-label]="'common.language' | translate">
             @for (language of languages; track language.name) {
-              <li
-                clickable
-                class="korvel-language-popover__entry"
-                [class.korvel-language-popover__entry--active]="language.name === languageSelected()"
-                [attr.aria-current]="language.name === languageSelected() ? 'true' : null"
-                [attr.data-lang]="language.name"
-                (click)="onLanguageChange(language)"
-              >
-                {{ language.full_name }}
+              <li class="korvel-language-popover__item">
+                <button
+                  type="button"
+                  clickable
+                  class="korvel-language-popover__entry"
+                  [class.korvel-language-popover__entry--active]="language.name === languageSelected()"
+                  [attr.aria-current]="language.name === languageSelected() ? 'true' : null"
+                  [attr.lang]="documentLanguageOf(language.name)"
+                  [attr.data-lang]="language.name"
+                  (click)="onLanguageChange(language)"
+                >
+                  {{ language.full_name }}
+                </button>
               </li>
             }
           </ul>
@@ -85,7 +121,7 @@ import { LanguageService } from '../services';
       background: rgba(0, 0, 0, 0.06);
     }
     .korvel-language-selector__button:focus-visible {
-      outline: 2px solid var(--korvel-accent, #1f6f5c);
+      outline: 3px solid var(--korvel-accent, #1f6f5c);
       outline-offset: 1px;
     }
     .korvel-language-selector__button:disabled {
@@ -119,6 +155,8 @@ import { LanguageService } from '../services';
       left: 0;
       z-index: 20;
       min-width: 170px;
+      max-width: calc(100vw - 16px);
+      box-sizing: border-box;
       padding: 6px;
       border-radius: 10px;
       background: #ffffff;
@@ -137,9 +175,16 @@ import { LanguageService } from '../services';
       list-style: none;
     }
     .korvel-language-popover__entry {
+      display: block;
+      width: 100%;
       padding: 9px 12px;
+      border: 0;
       border-radius: 6px;
+      background: transparent;
+      color: inherit;
+      font: inherit;
       font-size: 0.95rem;
+      text-align: start;
       cursor: pointer;
     }
     .korvel-language-popover__entry:hover {
@@ -165,6 +210,11 @@ export class KorvelLanguageSelectorComponent {
   private readonly translate = inject(TranslateService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly trigger = viewChild<ElementRef<HTMLButtonElement>>('trigger');
+  private readonly popover = viewChild<ElementRef<HTMLElement>>('popover');
+  private readonly injector = inject(Injector);
+  protected readonly documentLanguageOf = documentLanguageOf;
+  /** How far the open pop-over is moved left to stay inside the window. */
+  protected readonly shift = signal(0);
 
   readonly languages: readonly LanguageEntry[] = this.languageService.getLocalLanguages();
   readonly languageSelected = signal('');
@@ -182,9 +232,22 @@ export class KorvelLanguageSelectorComponent {
     this.translate.use(language.name);
   }
 
+  /** Opens the pop-over (a press while it is open leaves it open), then fits it into the window and focuses the current language. */
   presentPopover(_event?: Event): void {
-    if (this.isNavbarDisabled()) return;
-    this.isOpen.set(!this.isOpen());
+    if (this.isNavbarDisabled() || this.isOpen()) return;
+    this.shift.set(0);
+    this.isOpen.set(true);
+    afterNextRender(() => this.placePopover(), { injector: this.injector });
+  }
+
+  private placePopover(): void {
+    const popover = this.popover()?.nativeElement;
+    if (!popover) return;
+    const { left, right } = popover.getBoundingClientRect();
+    const width = popover.ownerDocument.documentElement.clientWidth || popover.ownerDocument.defaultView?.innerWidth || 0;
+    if (width > 0) this.shift.set(popoverShift(left, right, width));
+    const current = popover.querySelector<HTMLElement>('.korvel-language-popover__entry--active') ?? popover.querySelector<HTMLElement>('button');
+    current?.focus();
   }
 
   closePopover(): void {

@@ -9,7 +9,7 @@ import { KorvelLoginFooterComponent } from '../../controls/login-footer/login-fo
 import { KorvelLoginButtonComponent } from '../login-button.component';
 import { ITALY_OFFLINE_MISMATCH, LoginErrorEvent, LoginFormValues, italyErrorFor } from '../login-errors';
 import { KorvelLoginFieldsComponent } from '../login-fields.component';
-import { LoginErrorBox, LoginFormState } from '../login-form';
+import { LOGIN_ERROR_BOX_ID, LoginErrorBox, LoginFormState } from '../login-form';
 
 /** The login form of the Italian market. */
 @Component({
@@ -36,6 +36,11 @@ export class KorvelLoginItalyComponent implements OnInit {
   readonly isItalySubmit = output<LoginFormValues>();
 
   private readonly login = new LoginFormState();
+  protected readonly errorBoxId = LOGIN_ERROR_BOX_ID;
+  /** Both fields filled: the button is enabled. */
+  protected canSubmit(): boolean {
+    return this.login.canSubmit();
+  }
   protected readonly errorBox = new LoginErrorBox(this.login);
 
   readonly loginItalyForm = this.login.form;

@@ -34,6 +34,10 @@ export class KorvelLoginPivraComponent implements OnInit {
   readonly isPivraSubmit = output<LoginFormValues>();
 
   private readonly login = new LoginFormState();
+  /** Both fields filled: the button is enabled. */
+  protected canSubmit(): boolean {
+    return this.login.canSubmit();
+  }
 
   readonly loginPivraForm = this.login.form;
   readonly isLogging = this.login.isLogging;

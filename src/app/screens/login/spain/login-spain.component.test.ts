@@ -115,9 +115,46 @@ describe('korvel-login-spain', () => {
     expect(component.loginSpainForm.controls.id.errors).toEqual({ [errorName]: true });
     expect(component.loginSpainForm.controls.password.errors).toEqual({ [errorName]: true });
     expect(component.isLogging()).toBe(false);
-    expect(dom.button().disabled).toBe(true);
     expect(dom.errorBox()?.querySelector('img')).toBeNull();
     expect((window as { __loginPwned?: boolean }).__loginPwned).toBeUndefined();
+  });
+
+  it('after a failure keeps the button enabled for another try and describes both fields by the box', async () => {
+    const { dom, fill, fail, fixture } = await create();
+    await fill('ana.perez', 'wrong');
+    dom.button().click();
+    await fail({ isErrorOnline: true, errorMessage: 'response.login.server_error' });
+
+    const box = (fixture.nativeElement as HTMLElement).querySelector('#login-error');
+    expect(box?.textContent?.trim()).toBe(SERVER_ERROR);
+    expect(dom.id().getAttribute('aria-describedby')).toBe('login-error');
+    expect(dom.password().getAttribute('aria-describedby')).toBe('login-error');
+    expect(dom.button().disabled).toBe(false);
+    dom.button().click();
+    await settle(fixture);
+    expect(submitted).toHaveLength(2);
+
+    typeInto(dom.password(), 'demo1234');
+    await settle(fixture);
+    expect(dom.errorBox()).toBeNull();
+    expect(dom.id().getAttribute('aria-describedby')).toBeNull();
+  });
+
+  it.each([
+    ['nothing (the focused link went away)', () => undefined, 'password'],
+    ['the identifier field (Enter pressed there)', (dom: { id: () => HTMLElement }) => dom.id().focus(), 'login-id'],
+  ])('after a failure with the focus on %s, the focus ends on #%s', async (_where, focus, expected) => {
+    const { dom, fill, fail, fixture } = await create();
+    document.body.appendChild(fixture.nativeElement);
+    try {
+      await fill('ana.perez', 'wrong');
+      (document.activeElement as HTMLElement | null)?.blur();
+      focus(dom);
+      await fail({ isErrorOnline: true, errorMessage: 'response.login.incorrect_password' });
+      expect(document.activeElement?.id).toBe(expected);
+    } finally {
+      (fixture.nativeElement as HTMLElement).remove();
+    }
   });
 
   it('shows the wrong-credentials text when no stored credential matched offline', async () => {

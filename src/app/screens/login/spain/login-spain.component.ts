@@ -9,7 +9,7 @@ import { KorvelLoginFooterComponent } from '../../controls/login-footer/login-fo
 import { KorvelLoginButtonComponent } from '../login-button.component';
 import { LoginErrorEvent, LoginFormValues, SPAIN_OFFLINE_MISMATCH, spainErrorFor } from '../login-errors';
 import { KorvelLoginFieldsComponent } from '../login-fields.component';
-import { LoginErrorBox, LoginFormState } from '../login-form';
+import { LOGIN_ERROR_BOX_ID, LoginErrorBox, LoginFormState } from '../login-form';
 
 /** The seven welcome words of the background panel, each a translation key rendered as markup. */
 export const SPAIN_WELCOME_KEYS = [
@@ -47,6 +47,11 @@ export class KorvelLoginSpainComponent implements OnInit {
   readonly isSpainSubmit = output<LoginFormValues>();
 
   private readonly login = new LoginFormState();
+  protected readonly errorBoxId = LOGIN_ERROR_BOX_ID;
+  /** Both fields filled: the button is enabled. */
+  protected canSubmit(): boolean {
+    return this.login.canSubmit();
+  }
   protected readonly errorBox = new LoginErrorBox(this.login);
 
   readonly loginSpainForm = this.login.form;

@@ -23,6 +23,8 @@ export const TEST_TEXTS: Record<string, TranslationObject> = {
     'auth.password': 'Contraseña',
     'auth.password_placeholder': 'Escribe contraseña',
     'auth.login-button': 'Entrar',
+    'auth.show_password': 'Mostrar contraseña',
+    'common.language': 'Idioma',
     'auth.message-loading': 'Registro en curso. Sea paciente.',
     'auth.forgot_password': '¿Olvidaste tu contraseña?',
     'auth.active_account': '¿Aún no has activado tu cuenta?',
@@ -42,6 +44,7 @@ export const TEST_TEXTS: Record<string, TranslationObject> = {
   },
   EU: {
     'auth.login-button': 'Sartu',
+    'common.language': 'Hizkuntza',
     'auth.password': 'Pasahitza',
     'login.cookies': 'Erabilera baldintzak',
     'login.cookies.link': '.eus',
