@@ -34,7 +34,6 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
     startupFinished: () => startupRef.service?.whenFinished() ?? Promise.resolve(),
     syncProductsCache: () => sync.synchro.syncProductsCache(),
     syncBooksInQueue: () => sync.synchro.syncBooksInQueue(),
-    startupFinished: () => startupRef.service?.whenFinished() ?? Promise.resolve(),
   });
   const download = createDownload(core, storage, session, platform, ui);
   const sync = createSync(core, storage, session, platform, ui, syncInputs(download));
