@@ -41,6 +41,22 @@ export default tseslint.config(
   // Tests may run the shell's services in process, and keep the other limits.
   restrict([LOGIC.replace('**/*.ts', '**/{testing/**,*.test.ts}'), ...ADAPTERS.map((glob) => glob.replace(/\*\.ts$/, '{testing/**,*.test.ts}')), 'desktop/src/node-platform/**/*.ts'], [NO_UI_FRAMEWORK], []),
   {
+    // The toolkit's barrel makes the bundler put every component any screen
+    // uses into the first chunk; each import names its own entry instead.
+    files: ['src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@ionic/angular', allowTypeImports: true, message: 'Import each toolkit piece from its own entry, e.g. @ionic/angular/ion-content.' }] },
+      ],
+    },
+  },
+  {
+    // Plain JavaScript that Node runs before anything is compiled.
+    files: ['scripts/**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { window: 'readonly', document: 'readonly', console: 'readonly', parent: 'readonly', location: 'readonly', URLSearchParams: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', fetch: 'readonly' } },
   },

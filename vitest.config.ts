@@ -20,6 +20,17 @@ export default defineConfig({
     projects: [
       { test: { ...UNIT_PROJECT, include: [...UNIT_PROJECT.include], exclude: [...UNIT_PROJECT.exclude] } },
       {
+        // The same store suites on the WebAssembly SQLite of a plain browser.
+        test: {
+          name: 'unit-wasm',
+          environment: 'node',
+          include: ['src/app/storage/**/*.test.ts', 'src/app/reading/manifest-local.service.test.ts'],
+          env: { KORVEL_TEST_SQLITE: 'wasm' },
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           environment: 'node',

@@ -17,6 +17,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEPLOYMENT, DEMO_BACKEND_PORT } from '../src/app/core/config/deployment';
 import type { DeploymentValues } from '../src/app/core/config/config.model';
+import { finishUiBuild } from './ui-output';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const generated = join(root, 'src/app/core/config/deployment.generated.ts');
@@ -106,6 +107,11 @@ export function build(options: BuildOptions): void {
     const result = spawnSync('npx', args, { cwd: root, stdio: options.quiet ? 'pipe' : 'inherit', encoding: 'utf8' });
     if (result.status !== 0) {
       throw new Error(`The UI build failed${options.quiet ? `:\n${result.stdout}\n${result.stderr}` : ''}`);
+    }
+    const output = finishUiBuild(join(resolve(root, options.outDir ?? 'dist/korvel'), 'browser'), options.market || 'spain');
+    if (!options.quiet) {
+      const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+      console.log(`Kept the assets of "${options.market || 'spain'}" only; ${output.compressed} files compressed (${kb(output.rawBytes)} to ${kb(output.brotliBytes)} with Brotli)`);
     }
   } finally {
     if (deployment) {

@@ -1,13 +1,16 @@
 /**
- * `npm start`: everything needed to use the app on this machine.
+ * `npm start` (through scripts/launch.mjs, which first compiles the Node
+ * programs to dist/node when their sources changed): everything needed to
+ * use the app on this machine.
  *
  * 1. Builds the UI into dist/korvel when it is missing, older than its
  *    sources, or built for another backend port.
- * 2. Starts the reference backend (`tsx backend/src/main.ts`) on
- *    BACKEND_PORT (default 8787) with its data in <DATA_DIR>/backend,
- *    unless something already answers on that port.
- * 3. Starts the desktop shell (`tsx desktop/src/main.ts`), which opens the
- *    app window (or prints the address with NO_OPEN=1).
+ * 2. Starts, at the same time, the reference backend (dist/node/backend.mjs)
+ *    on BACKEND_PORT (default 8787) with its data in <DATA_DIR>/backend,
+ *    unless something already answers on that port, and the desktop shell
+ *    (dist/node/shell.mjs), which opens the app window (or prints the
+ *    address with NO_OPEN=1). Both are compiled JavaScript run by `node`;
+ *    `App ready at <url>` is printed as soon as the shell listens.
  * Ctrl-C stops the shell and the backend; closing the app window does too.
  * The two live on their own otherwise: a backend that dies leaves the
  * shell and its window running (offline, which is exactly what the app is
@@ -23,10 +26,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settingsFromEnv } from '../desktop/src/settings';
 import { dataLayout } from '../desktop/src/layout';
+import { errorText } from '../src/app/common/error-text';
 import { build } from './build';
+import { ensureNodePrograms, programFile } from './node-build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const BUILD_STAMP = '.korvel-build.json';
 const DEMO_ACCOUNT = { id: 'ana.perez', password: 'demo1234' };
 
@@ -141,32 +145,44 @@ async function main(): Promise<void> {
     }
   }
 
+  await ensureNodePrograms();
   const backendUrl = `http://127.0.0.1:${backendPort}`;
+  let backendReady: Promise<void> = Promise.resolve();
   if (!existsSync(join(root, 'backend', 'src', 'main.ts'))) {
     console.warn('Warning: the reference backend (backend/src/main.ts) is not there; starting without it.');
   } else if (await answers(backendUrl)) {
     console.log(`Something already answers at ${backendUrl}; using it as the backend.`);
   } else {
-    const backend = spawn(tsx, [join(root, 'backend', 'src', 'main.ts')], {
+    const backend = spawn(process.execPath, [programFile('backend')], {
       cwd: root,
       env: { ...process.env, BACKEND_PORT: String(backendPort), BACKEND_DATA_DIR: layout.backend },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.push(backend);
-    const [, url] = await waitForLine(backend, /^Backend ready at (\S+)/, 'The backend');
-    console.log(`Backend ready at ${url} (data in ${layout.backend})`);
-    backend.once('exit', (code, signal) => {
-      forget(backend);
-      if (!stopping) console.error(`The backend stopped (${signal ?? `exit code ${code}`}); the app keeps running and works offline.`);
+    backendReady = waitForLine(backend, /^Backend ready at (\S+)/, 'The backend').then(([, url]) => {
+      console.log(`Backend ready at ${url} (data in ${layout.backend})`);
+      backend.once('exit', (code, signal) => {
+        forget(backend);
+        if (!stopping) console.error(`The backend stopped (${signal ?? `exit code ${code}`}); the app keeps running and works offline.`);
+      });
     });
   }
 
-  const shell = spawn(tsx, [join(root, 'desktop', 'src', 'main.ts')], {
+  // The shell starts while the backend is still starting: it needs the
+  // backend only when the page asks for it.
+  const shell = spawn(process.execPath, [programFile('shell')], {
     cwd: root,
     env: { ...process.env, DATA_DIR: settings.dataDir, UI_DIR: settings.uiDir, BACKEND_PORT: String(backendPort) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(shell);
+  // The window opens as soon as the shell listens; the page needs the
+  // backend only later (its first reachability check comes after its
+  // start-up steps), and a backend that cannot start stops everything.
+  backendReady.catch((error: unknown) => {
+    console.error(errorText(error));
+    void stopAll(1);
+  });
   const [line] = await waitForLine(shell, /^App ready at \S+/, 'The desktop shell');
   console.log(line);
   console.log(`Log in with the demo account "${DEMO_ACCOUNT.id}", password "${DEMO_ACCOUNT.password}" (more accounts in README.md).`);
@@ -181,9 +197,12 @@ async function main(): Promise<void> {
   });
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Runs `npm start`; a failure stops whatever was started. */
+export function run(): void {
   main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorText(error));
     void stopAll(1);
   });
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) run();

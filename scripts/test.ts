@@ -22,6 +22,7 @@ function run(label: string, command: string, args: string[], env: NodeJS.Process
 run('lint', 'npx', ['eslint', '.']);
 run('type-check', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
 run('unit and integration tests', 'npx', ['vitest', 'run', '--project', 'unit']);
+run('store tests on the WebAssembly SQLite', 'npx', ['vitest', 'run', '--project', 'unit-wasm']);
 function hasTests(dir: string, recursive: boolean): boolean {
   const full = join(root, dir);
   if (!existsSync(full)) return false;

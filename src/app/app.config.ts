@@ -1,6 +1,7 @@
 import {
   ApplicationConfig,
   Injectable,
+  Injector,
   Provider,
   ProviderToken,
   inject,
@@ -8,9 +9,8 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import { routes } from './app.routes';
+import { loadLoginPage, routes } from './app.routes';
 import { AppService } from './core/app/app.service';
 import { environment } from './core/config/environment';
 import { ConnectionService } from './core/connection/connection.service';
@@ -21,8 +21,9 @@ import { UtilsService } from './core/utils/utils.service';
 import { ToastAppService } from './core/toast/toast-app.service';
 import { BookAssetManagerService } from './download/book-asset-manager.service';
 import { VisualizerService } from './reading/visualizer.service';
+import { provideIonic } from './platform/angular/ionic';
 import { RouterNavigation } from './platform/angular/navigation';
-import { ToastService } from './platform/angular/toast.service';
+import { LazyToasts } from './platform/angular/lazy-toasts';
 import { APP_CONFIG } from './app-config.token';
 import { SHELL_CONNECTION, WEB_VIEW } from './platform/angular/tokens';
 import { NgxTranslation, provideMarketTranslations } from './platform/angular/translation';
@@ -94,7 +95,9 @@ const SCREEN_SERVICES: Provider[] = [
 /** Chooses the platform and builds the system before the root component is created. */
 function buildSystem(): Promise<void> {
   const ref = inject(SystemRef);
-  const ui: UiPorts = { navigation: inject(RouterNavigation), translation: inject(NgxTranslation), toasts: inject(ToastService) };
+  const ui: UiPorts = { navigation: inject(RouterNavigation), translation: inject(NgxTranslation), toasts: new LazyToasts(inject(Injector)) };
+  // Every launch shows the login first: fetch its code while the platform connects.
+  void loadLoginPage().catch(() => undefined);
   return selectPlatform(environment).then((platform) => ref.set(createSystem(environment, platform, ui), platform));
 }
 
@@ -102,7 +105,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideRouter(routes),
-    provideIonicAngular({}),
+    provideIonic(),
     provideTranslateService({ loader: provideMarketTranslations(environment.MARKET.FOLDER_ASSETS) }),
     { provide: APP_CONFIG, useValue: environment },
     ...SCREEN_SERVICES,

@@ -31,7 +31,6 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
   // A login submitted while the start-up still runs waits for it (the start-up opens the database).
   const startupRef: { service?: AppInitService } = {};
   const session = createSession(core, storage, platform, ui, {
-    startupFinished: () => startupRef.service?.whenFinished() ?? Promise.resolve(),
     syncProductsCache: () => sync.synchro.syncProductsCache(),
     syncBooksInQueue: () => sync.synchro.syncBooksInQueue(),
   });

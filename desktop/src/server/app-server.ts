@@ -12,13 +12,14 @@
  * Refused paths answer 403 and missing files 404, with fixed texts that
  * reveal nothing about the file system.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { APP_FILE_PREFIX, SESSION_PATH, SHELL_MARKER } from '../../../src/app/platform/desktop/bridge-contract';
 import { SafeRoot } from '../services/safe-path';
 import { LaunchAuth } from './launch-auth';
-import { sendBuffer, sendFile, sendStatus } from './static-files';
+import { sendFile, sendStatus } from './static-files';
+import { sendUiFile, UiIndex } from './ui-files';
 
 /**
  * Splits the raw path of an address into decoded segments. Null when a
@@ -62,6 +63,7 @@ export function withShellMarker(html: string): string {
 export class AppServer {
   private readonly filesRoot: SafeRoot;
   private readonly uiRoot: SafeRoot;
+  private readonly uiIndex: UiIndex;
 
   constructor(
     private readonly options: {
@@ -73,6 +75,7 @@ export class AppServer {
   ) {
     this.filesRoot = new SafeRoot(options.filesRoot);
     this.uiRoot = new SafeRoot(options.uiDir);
+    this.uiIndex = new UiIndex(join(options.uiDir, 'index.html'), withShellMarker);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -159,12 +162,10 @@ export class AppServer {
       }
     }
     const info = await stat(target).catch(() => undefined);
-    if (target !== index && info?.isFile()) return sendFile(req, res, target, info);
+    if (target !== index && info?.isFile()) return sendUiFile(req, res, target, info, segments.join('/'));
     // Application routes ("/auth", "/bookshelf") have no extension and get the page itself.
     const last = segments[segments.length - 1] ?? '';
     if (target !== index && last.includes('.')) return sendStatus(res, 404, 'Not found');
-    const html = await readFile(index, 'utf8').catch(() => undefined);
-    if (html === undefined) return sendStatus(res, 404, 'The UI has not been built');
-    sendBuffer(req, res, Buffer.from(withShellMarker(html)), 'text/html; charset=utf-8');
+    return this.uiIndex.send(req, res);
   }
 }

@@ -90,8 +90,8 @@ export function sendStatus(res: ServerResponse, status: number, text: string, he
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
-/** Sends a file (already checked) with ranges and HEAD support. */
-export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, info: Stats): Promise<void> {
+/** Sends a file (already checked) with ranges and HEAD support; `overrides` replace headers (e.g. the caching of UI files). */
+export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, info: Stats, overrides: Record<string, string> = {}): Promise<void> {
   const size = info.size;
   const range = parseRange(req.headers.range, size);
   const headers: Record<string, string> = {
@@ -100,6 +100,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, path: 
     'Cache-Control': 'no-store',
     'Last-Modified': info.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
+    ...overrides,
   };
   if (range === 'unsatisfiable') {
     sendStatus(res, 416, 'Range not satisfiable', { 'Content-Range': `bytes */${size}` });

@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AnimationBuilder, ToastController, ToastOptions, createAnimation } from '@ionic/angular';
+import type { AnimationBuilder, ToastOptions } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { createAnimation } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { TOAST_CLASS, TOAST_DEFAULT_TIME, ToastHandle, ToastKind, ToastPort, ToastRequest, toastRequest } from '../ports';
 

@@ -4,6 +4,7 @@ import { createFetchTransport } from './fetch-transport';
 import { createBrowserStorage } from './local-storage';
 import { createWebNotifications } from './web-notifications';
 import { createWebView } from './web-view';
+import { createBrowserSqlite } from './worker-sqlite';
 
 export { createFetchTransport, NetworkError } from './fetch-transport';
 export { createWebNotifications } from './web-notifications';
@@ -29,13 +30,19 @@ export function unavailablePort<T extends object>(name: string): T {
 export interface BrowserPlatformOptions {
   /** Address probed for reachability: the backend's base address. */
   probeUrl: string;
+  /** The connection manager; the SQLite worker by default. */
+  sqlite?: SqliteConnectionManager;
 }
 
-/** The platform of a plain browser: fetch, local storage, web notifications, the document. No database, no files. */
+/**
+ * The platform of a plain browser: fetch, local storage, web notifications,
+ * the document, and SQLite in a worker (WebAssembly, files in the
+ * origin-private file system). No file system: downloads need the app.
+ */
 export async function createBrowserPlatform(options: BrowserPlatformOptions): Promise<Platform> {
   return {
     device: createBrowserDevice(window.localStorage),
-    sqlite: unavailablePort<SqliteConnectionManager>('SQLite'),
+    sqlite: options.sqlite ?? createBrowserSqlite(),
     files: unavailablePort<FilesPort>('The file system'),
     http: createFetchTransport(),
     network: createBrowserNetwork(options.probeUrl),

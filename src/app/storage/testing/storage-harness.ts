@@ -1,9 +1,9 @@
 /**
  * A real database for store tests: a temporary data folder, the in-process
- * connection manager (the same code the desktop shell runs) and the storage
+ * connection manager (the desktop shell's engine, or the WebAssembly one of
+ * a plain browser when KORVEL_TEST_SQLITE is "wasm") and the storage
  * services built by `createStorage`.
  */
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,20 +16,20 @@ import { CryptoService } from '../../core/crypto/crypto.service';
 import { LogService } from '../../core/log/log.service';
 import { ShellChannelService } from '../../core/shell/shell-channel.service';
 import { UtilsService } from '../../core/utils/utils.service';
-import { NodeSqlite, createNodeSqlite } from '../../../../desktop/src/node-platform/sqlite';
 import { StorageServices, createStorage } from '../storage.root';
+import { RawDatabase, TestSqlite, createTestSqlite } from './sqlite-engines';
 
 export const TEST_PASSPHRASE = 'test-passphrase-17';
 
 export interface TestStorage extends StorageServices {
   config: AppConfig;
   crypto: CryptoService;
-  manager: NodeSqlite;
+  manager: TestSqlite;
   dataDir: string;
   /** Path of the database file. */
   file: string;
   /** A direct read-write handle on the file, for checks that bypass the stores. */
-  raw(): Database.Database;
+  raw(): RawDatabase;
   close(): Promise<void>;
 }
 
@@ -47,11 +47,11 @@ export async function openTestStorage(options: { dataDir?: string; open?: boolea
   const dataDir = options.dataDir ?? makeDataDir();
   const crypto = new CryptoService(config);
   const utils = new UtilsService(new LogService(config, platformKind('desktop'), new ShellChannelService(undefined, false)));
-  const manager = createNodeSqlite(dataDir);
+  const manager = await createTestSqlite(dataDir);
   const storage = createStorage({ config, crypto, utils }, { sqlite: manager, device: { getPlatform: () => 'desktop' } });
   if (options.open !== false) await storage.sql.initKorvelDatabase();
   const file = databaseFilePath(dataDir, config.LOCAL.DATABASE_NAME);
-  const handles: Database.Database[] = [];
+  const handles: RawDatabase[] = [];
   return {
     ...storage,
     config,
@@ -60,7 +60,7 @@ export async function openTestStorage(options: { dataDir?: string; open?: boolea
     dataDir,
     file,
     raw() {
-      const db = new Database(file);
+      const db = manager.raw(config.LOCAL.DATABASE_NAME, file);
       handles.push(db);
       return db;
     },
