@@ -33,6 +33,7 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
   const session = createSession(core, storage, platform, ui, {
     syncProductsCache: () => sync.synchro.syncProductsCache(),
     syncBooksInQueue: () => sync.synchro.syncBooksInQueue(),
+    startupFinished: () => startupRef.service?.whenFinished() ?? Promise.resolve(),
   });
   const download = createDownload(core, storage, session, platform, ui);
   const sync = createSync(core, storage, session, platform, ui, syncInputs(download));
