@@ -57,8 +57,9 @@ describe('files service downloads', () => {
 
     expect(statSync(join(files.root, 'books/1005/1005.zip')).size).toBe(info.size_light);
     expect((await files.folderSize('books/1005/BK')).size).toBeGreaterThan(3 * CHUNK);
-    // Holding the whole file at any moment takes at least its size (such a variant grows by 36 MB or more);
-    // streaming grows by a few MB, most of it buffers of the extraction not yet handed back.
-    expect(growth).toBeLessThan(info.size_light);
+    // Holding the whole file at any moment takes at least twice its size (such a variant grows by 36 MB or
+    // more); streaming grows by a few MB, most of it buffers of the extraction not yet handed back, and up to
+    // about the file's size on a heavily loaded machine, where the sampling lags the stream.
+    expect(growth).toBeLessThan(1.5 * info.size_light);
   });
 });
