@@ -16,11 +16,16 @@ beforeAll(() => {
   writeFileSync(
     fakeBrowser,
     `#!/usr/bin/env node
-import { writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 const args = process.argv.slice(2);
-writeFileSync(process.env.FAKE_BROWSER_RECORD, JSON.stringify(args));
+const page = fileURLToPath(args.find((a) => a.startsWith('--app=')).slice('--app='.length));
+const mode = (path) => (statSync(path).mode & 0o777).toString(8);
+writeFileSync(process.env.FAKE_BROWSER_RECORD, JSON.stringify({ args, page, pageMode: mode(page), folderMode: mode(dirname(page)) }));
 if (process.env.FAKE_BROWSER_OPEN === '1') {
-  const url = args.find((a) => a.startsWith('--app=')).slice('--app='.length);
+  // What the launch page does in a real window: move on to the address in it.
+  const url = /location\\.replace\\("([^"]+)"\\)/.exec(readFileSync(page, 'utf8'))[1];
   await fetch(url, { redirect: 'manual' });
   setTimeout(() => process.exit(0), 300);
 } else {
@@ -44,8 +49,14 @@ it.each([
   try {
     await expect.poll(() => existsSync(record), { timeout: 10_000 }).toBe(true);
     const asRoot = process.getuid?.() === 0;
-    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual([
-      `--app=${shell.url}`,
+    const seen = JSON.parse(readFileSync(record, 'utf8')) as { args: string[]; page: string; pageMode: string; folderMode: string };
+    // The launch token is not on the command line: the browser gets a private launch page's file address.
+    const token = new URL(shell.url).searchParams.get('launch') ?? '-';
+    expect(seen.args.join(' ')).not.toContain(token);
+    expect(seen.page.startsWith(`${shell.layout.launch}/launch-`)).toBe(true);
+    expect([seen.pageMode, seen.folderMode]).toEqual(['600', '700']);
+    expect(seen.args).toEqual([
+      `--app=file://${seen.page}`,
       `--user-data-dir=${shell.layout.browserProfile}`,
       '--no-first-run',
       '--disable-background-networking',
@@ -56,6 +67,8 @@ it.each([
     if (opens === '1') {
       // Closing the app window ends the shell.
       await expect.poll(() => shell.child.exitCode, { timeout: 15_000 }).toBe(0);
+      // Once used, the launch page is gone.
+      expect(existsSync(seen.page)).toBe(false);
       expect(log(shell.layout.logFile)).toMatch(/the app window closed \(code 0\); stopping[\s\S]*\[shell\] stopped/);
     } else {
       // The shell stays, and the printed address still opens the app once.

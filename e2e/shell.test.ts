@@ -24,6 +24,7 @@ let backend: E2eBackend;
 let shell: ShellProcess;
 let app: AppWindow;
 let cookie: string;
+let pageKey: string;
 
 beforeAll(async () => {
   backend = await startE2eBackend();
@@ -31,6 +32,8 @@ beforeAll(async () => {
   app = await openAppWindow(shell.url, join(shell.dataDir, 'e2e-browser-profile'));
   const session = (await app.context.cookies(shell.origin)).find((c) => c.name === `korvel_session_${shell.port}`);
   cookie = session ? `${session.name}=${session.value}` : '';
+  await app.page.waitForFunction(() => sessionStorage.getItem('korvel-page-key'));
+  pageKey = (await app.page.evaluate(() => sessionStorage.getItem('korvel-page-key'))) ?? '';
 });
 
 afterAll(async () => {
@@ -100,15 +103,16 @@ describe('start-up', () => {
 
 describe('refusals', () => {
   it.each([
-    ['without the launch cookie', () => ({ origin: shell.origin })],
-    ['from a foreign Origin', () => ({ cookie, origin: 'http://evil.example' })],
-    ['from localhost instead of 127.0.0.1', () => ({ cookie, origin: `http://localhost:${shell.port}` })],
+    ['without the launch cookie', () => ({ origin: shell.origin, pageKey })],
+    ['with the cookie but without the page key', () => ({ cookie, origin: shell.origin })],
+    ['from a foreign Origin', () => ({ cookie, pageKey, origin: 'http://evil.example' })],
+    ['from localhost instead of 127.0.0.1', () => ({ cookie, pageKey, origin: `http://localhost:${shell.port}` })],
   ])('refuses a bridge connection %s', async (_label, options) => {
     await expect(RawBridge.open(shell.origin, options())).rejects.toThrow(/403/);
   });
 
   it('accepts the bridge from the app window itself', async () => {
-    const bridge = await RawBridge.open(shell.origin, { cookie, origin: shell.origin });
+    const bridge = await RawBridge.open(shell.origin, { cookie, pageKey, origin: shell.origin });
     expect(await bridge.call('files', 'readdir', '')).toEqual(expect.any(Array));
     bridge.close();
   });
@@ -131,7 +135,7 @@ describe('refusals', () => {
   });
 
   it('fails to extract a ZIP holding "../evil.txt" with a clear error and writes nothing outside', async () => {
-    const bridge = await RawBridge.open(shell.origin, { cookie, origin: shell.origin });
+    const bridge = await RawBridge.open(shell.origin, { cookie, pageKey, origin: shell.origin });
     const zip = Buffer.from(zipSync({ 'ok.txt': Buffer.from('ok'), '../evil.txt': Buffer.from('evil') }));
     await bridge.call('files', 'appendBase64', 'evil.zip', zip.toString('base64'));
     const result = await bridge.invoke('files', 'unzip', 'evil.zip', 'unpacked');

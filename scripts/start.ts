@@ -9,6 +9,10 @@
  * 3. Starts the desktop shell (`tsx desktop/src/main.ts`), which opens the
  *    app window (or prints the address with NO_OPEN=1).
  * Ctrl-C stops the shell and the backend; closing the app window does too.
+ * The two live on their own otherwise: a backend that dies leaves the
+ * shell and its window running (offline, which is exactly what the app is
+ * built for), and a shell that dies (not closed by the user) leaves the
+ * backend running until Ctrl-C.
  *
  * Settings: DATA_DIR, APP_PORT, BACKEND_PORT, NO_OPEN, KORVEL_BROWSER,
  * UI_DIR (see README.md).
@@ -107,6 +111,11 @@ function stopChild(child: ChildProcess | undefined): Promise<void> {
 const children: ChildProcess[] = [];
 let stopping = false;
 
+function forget(child: ChildProcess): void {
+  const index = children.indexOf(child);
+  if (index >= 0) children.splice(index, 1);
+}
+
 async function stopAll(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
@@ -146,11 +155,9 @@ async function main(): Promise<void> {
     children.push(backend);
     const [, url] = await waitForLine(backend, /^Backend ready at (\S+)/, 'The backend');
     console.log(`Backend ready at ${url} (data in ${layout.backend})`);
-    backend.once('exit', (code) => {
-      if (!stopping) {
-        console.error(`The backend stopped (exit code ${code}).`);
-        void stopAll(1);
-      }
+    backend.once('exit', (code, signal) => {
+      forget(backend);
+      if (!stopping) console.error(`The backend stopped (${signal ?? `exit code ${code}`}); the app keeps running and works offline.`);
     });
   }
 
@@ -164,8 +171,13 @@ async function main(): Promise<void> {
   console.log(line);
   console.log(`Log in with the demo account "${DEMO_ACCOUNT.id}", password "${DEMO_ACCOUNT.password}" (more accounts in README.md).`);
   console.log('Press Ctrl-C to stop.');
-  shell.once('exit', (code) => {
-    if (!stopping) void stopAll(code ?? 0);
+  shell.once('exit', (code, signal) => {
+    forget(shell);
+    if (stopping) return;
+    // Exit code 0: the user closed the app window, which ends everything.
+    if (code === 0) return void stopAll(0);
+    console.error(`The desktop shell stopped (${signal ?? `exit code ${code}`}).${children.length ? ' The backend keeps running; press Ctrl-C to stop it.' : ''}`);
+    if (!children.length) process.exit(1);
   });
 }
 

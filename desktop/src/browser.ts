@@ -2,10 +2,18 @@
  * Finding and starting the browser that shows the app: Chromium or Chrome
  * in app mode (a window without browser controls), with its own profile
  * folder so it never mixes with the user's everyday browser.
+ *
+ * The launch address holds a secret, and a command line is readable by
+ * every local process, so the browser is given only the file address of a
+ * launch page: a file in a folder only the user can read (0700, the file
+ * 0600) whose one job is to move on to the launch address. The page is
+ * removed as soon as the address has been used.
  */
 import { ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { accessSync, chmodSync, constants, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -48,6 +56,32 @@ export function browserFlags(profileDir: string, asRoot: boolean = process.getui
   return flags;
 }
 
-export function launchBrowser(executable: string, url: string, profileDir: string): ChildProcess {
-  return spawn(executable, [`--app=${url}`, ...browserFlags(profileDir)], { stdio: 'ignore', detached: false });
+/**
+ * Writes a launch page for `launchUrl` into `folder` (created 0700; earlier
+ * launch pages in it are removed) and answers its path.
+ */
+export function writeLaunchPage(folder: string, launchUrl: string): string {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  for (const old of readdirSync(folder)) rmSync(join(folder, old), { force: true, recursive: true });
+  const file = join(folder, `launch-${randomBytes(8).toString('hex')}.html`);
+  const target = JSON.stringify(launchUrl).replace(/</g, '\\u003c');
+  const html = [
+    '<!doctype html>',
+    '<meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    '<title>Korvel</title>',
+    `<script>location.replace(${target});</script>`,
+  ].join('\n');
+  writeFileSync(file, `${html}\n`, { mode: 0o600, flag: 'wx' });
+  return file;
+}
+
+/** The app window's whole command line after the executable: the launch page's file address and the flags. */
+export function appWindowArgs(launchPage: string, profileDir: string): string[] {
+  return [`--app=${pathToFileURL(launchPage).href}`, ...browserFlags(profileDir)];
+}
+
+export function launchBrowser(executable: string, launchPage: string, profileDir: string): ChildProcess {
+  return spawn(executable, appWindowArgs(launchPage, profileDir), { stdio: 'ignore', detached: false });
 }

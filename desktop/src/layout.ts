@@ -18,6 +18,8 @@ export interface DataLayout {
   deviceIdFile: string;
   /** The port of the last launch, reused so the page's origin (and its local storage) stays the same. */
   portFile: string;
+  /** The launch page handed to the browser (the user's alone). */
+  launch: string;
   /** The app-mode browser's own profile. */
   browserProfile: string;
   /** The reference backend's data when `npm start` runs it. */
@@ -33,6 +35,7 @@ export function dataLayout(dataDir: string): DataLayout {
     logFile: join(logs, 'korvel.log'),
     deviceIdFile: join(dataDir, 'device-id'),
     portFile: join(dataDir, 'app-port'),
+    launch: join(dataDir, 'launch'),
     browserProfile: join(dataDir, 'browser-profile'),
     backend: join(dataDir, 'backend'),
   };

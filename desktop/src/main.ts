@@ -8,9 +8,9 @@
  * display, a wrong KORVEL_BROWSER) leaves the shell running: the printed
  * address still works, once, in any browser.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { findBrowser, launchBrowser } from './browser';
+import { findBrowser, launchBrowser, writeLaunchPage } from './browser';
 import { settingsFromEnv } from './settings';
 import { REPO_ROOT, RunningShell, startShell } from './shell';
 import { errorText } from '../../src/app/common/error-text';
@@ -21,13 +21,22 @@ async function main(): Promise<void> {
     console.error(`[shell] warning: no built UI in ${settings.uiDir} (run "npm run build" or set UI_DIR)`);
   }
   let launched = false;
+  let launchPage: string | undefined;
+  const forgetLaunchPage = () => {
+    if (launchPage) rmSync(launchPage, { force: true });
+    launchPage = undefined;
+  };
   const shell: RunningShell = await startShell({
     dataDir: settings.dataDir,
     uiDir: settings.uiDir,
     port: settings.port,
     backendUrl: settings.backendUrl,
-    onLaunch: () => (launched = true),
+    onLaunch: () => {
+      launched = true;
+      forgetLaunchPage();
+    },
   });
+  process.on('exit', forgetLaunchPage);
 
   let stopping = false;
   const stop = async (code: number) => {
@@ -50,7 +59,9 @@ async function main(): Promise<void> {
     console.error('[shell] no Chromium or Chrome found (set KORVEL_BROWSER); open the address above in a browser (it works once)');
     return;
   }
-  const child = launchBrowser(browser, shell.url, shell.layout.browserProfile);
+  // The token never goes on the browser's command line: it gets the file address of a private launch page.
+  launchPage = writeLaunchPage(shell.layout.launch, shell.url);
+  const child = launchBrowser(browser, launchPage, shell.layout.browserProfile);
   child.on('error', (error) => {
     console.error(`[shell] cannot start ${browser}: ${error.message}; open the address above in a browser (it works once)`);
   });

@@ -1,11 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { zipSync } from 'fflate';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CHANNEL } from '../../src/app/platform/ports';
-import { NETWORK_STATUS_CHANNEL, SHELL_MARKER } from '../../src/app/platform/desktop/bridge-contract';
+import { NETWORK_STATUS_CHANNEL, ResultMessage, SHELL_MARKER } from '../../src/app/platform/desktop/bridge-contract';
+import { appWindowArgs, writeLaunchPage } from './browser';
 import { RunningShell, packageVersion, startShell } from './shell';
-import { RawBridge, launchCookie, rawRequest } from './test-support';
+import { PageSession, RawBridge, launchCookie, launchSession, rawRequest, withDeclaredSize } from './test-support';
 
 const INDEX = '<!doctype html><html><head><title>Korvel</title></head><body><korvel-root></korvel-root></body></html>';
 const SECRET = 'outside-secret-7f3a';
@@ -46,7 +49,7 @@ describe('launch and session', () => {
     expect(shell.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${shell.port}/\\?launch=[\\w-]{40,}$`));
     const first = await fetch(shell.url, { redirect: 'manual' });
     expect(first.status).toBe(302);
-    expect(first.headers.get('location')).toBe('/');
+    expect(first.headers.get('location')).toMatch(/^\/#korvel-page=[\w-]{40,}$/);
     const cookie = first.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(new RegExp(`^korvel_session_${shell.port}=[\\w-]+; Path=/; HttpOnly; SameSite=Strict$`));
     expect(cookie).not.toContain(new URL(shell.url).searchParams.get('launch'));
@@ -74,6 +77,7 @@ describe('launch and session', () => {
 describe('bridge', () => {
   let shell: RunningShell;
   let cookie: string;
+  let session: PageSession;
   let bridge: RawBridge;
   const versions = { fail: false };
 
@@ -84,8 +88,9 @@ describe('bridge', () => {
         return packageVersion();
       },
     });
-    cookie = await launchCookie(shell.url);
-    bridge = await RawBridge.open(shell.origin, { cookie, origin: shell.origin });
+    session = await launchSession(shell.url);
+    cookie = session.cookie;
+    bridge = await RawBridge.open(shell.origin, { ...session, origin: shell.origin });
   });
   afterAll(async () => {
     bridge.close();
@@ -93,17 +98,19 @@ describe('bridge', () => {
   });
 
   it.each([
-    ['without the cookie', () => ({ origin: shell.origin })],
-    ['with a foreign Origin', () => ({ cookie, origin: 'http://evil.example' })],
-    ['with another port as Origin', () => ({ cookie, origin: 'http://127.0.0.1:1' })],
-    ['without an Origin', () => ({ cookie })],
+    ['without the cookie', () => ({ origin: shell.origin, pageKey: session.pageKey })],
+    ['with the cookie alone', () => ({ cookie, origin: shell.origin })],
+    ['with a wrong page key', () => ({ cookie, origin: shell.origin, pageKey: 'forged' })],
+    ['with a foreign Origin', () => ({ ...session, origin: 'http://evil.example' })],
+    ['with another port as Origin', () => ({ ...session, origin: 'http://127.0.0.1:1' })],
+    ['without an Origin', () => ({ ...session })],
   ])('refuses a connection %s', async (_label, options) => {
     await expect(RawBridge.open(shell.origin, options())).rejects.toThrow(/403/);
   });
 
   it('runs file operations and answers their values', async () => {
     const written = await bridge.call<{ uri: string }>('files', 'writeTextFile', 'books_es/K_1/a.txt', 'hola', true);
-    expect(written.uri).toMatch(/^file:\/\/.*\/files\/books_es\/K_1\/a\.txt$/);
+    expect(written.uri).toBe('/_app_file_/books_es/K_1/a.txt');
     await bridge.call('files', 'hide', 'books_es');
     expect(await bridge.call('files', 'readTextFile', '.books_es/K_1/a.txt')).toBe('hola');
     expect(await bridge.call('files', 'folderSize', '.books_es')).toEqual({ size: 4 });
@@ -302,6 +309,7 @@ describe('UI and data files', () => {
     ['a missing file', '/_app_file_/.books_es/K_1/BK/nothing.js'],
     ['a folder', '/_app_file_/.books_es/K_1/BK'],
     ['the data root', '/_app_file_/'],
+    ['a file named as a folder, with a trailing slash', '/_app_file_/.books_es/K_1/BK/index.html/'],
   ])('answers 404 for %s', async (_label, path) => {
     expect((await get(path)).status).toBe(404);
   });
@@ -333,7 +341,7 @@ describe('across launches', () => {
     const ids: string[] = [];
     for (const name of ['device', 'device', 'other-device']) {
       const shell = await start(name);
-      const bridge = await RawBridge.open(shell.origin, { cookie: await launchCookie(shell.url), origin: shell.origin });
+      const bridge = await RawBridge.open(shell.origin, { ...(await launchSession(shell.url)), origin: shell.origin });
       ids.push((await bridge.call<{ identifier: string }>('device', 'getId')).identifier);
       bridge.close();
       await shell.close();
@@ -346,11 +354,252 @@ describe('across launches', () => {
 describe('shutdown', () => {
   it('closes the databases and the port on close', async () => {
     const shell = await start('close');
-    const bridge = await RawBridge.open(shell.origin, { cookie: await launchCookie(shell.url), origin: shell.origin });
+    const bridge = await RawBridge.open(shell.origin, { ...(await launchSession(shell.url)), origin: shell.origin });
     await bridge.call('sqlite', 'createConnection', 'db', false, 'no-encryption', 1, false);
     await bridge.call('sqlite', 'open', 'db', false);
     await shell.close();
     expect(shell.sqlite.connectionNames()).toEqual([]);
     await expect(fetch(`${shell.origin}/`)).rejects.toThrow();
+  });
+});
+
+describe('attacks from a page on the shell\'s origin', () => {
+  // Each case runs over the real bridge with a valid session, as downloaded
+  // content shown in a frame of the app could. Afterwards the shell must
+  // still answer, and nothing may have changed outside its data folder.
+  let shell: RunningShell;
+  let session: PageSession;
+  let bridge: RawBridge;
+  let outside: string;
+  let dataDir: string;
+  const secretDb = () => join(outside, 'users.db');
+
+  /** Every file below a folder with its content (links as "-> target"), for before/after comparisons. */
+  const snapshot = (folder: string): Record<string, string> => {
+    const entries: Record<string, string> = {};
+    for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+      const path = join(entry.parentPath, entry.name);
+      if (entry.isSymbolicLink()) entries[path] = `-> ${readlinkSync(path)}`;
+      else if (entry.isFile()) entries[path] = readFileSync(path).toString('base64');
+      else entries[path] = '(folder)';
+    }
+    return entries;
+  };
+  /** The names in the current folder, where relative database paths would land. */
+  const cwdNames = () => readdirSync(process.cwd()).sort();
+
+  const plant = (name: string, target: string) => {
+    mkdirSync(join(shell.layout.files, name, '..'), { recursive: true });
+    symlinkSync(target, join(shell.layout.files, name));
+  };
+  const sql = (statement: string) => bridge.invoke('sqlite', 'query', 'attack_db', false, statement, []);
+  const refused = async (answer: Promise<ResultMessage>, message: RegExp) => {
+    const result = await answer;
+    expect(result.ok).toBe(false);
+    if (!result.ok) {
+      expect(result.error.message).toMatch(message);
+      expect(result.error.message).not.toContain(dataDir);
+    }
+  };
+  const putZip = async (name: string, zip: Uint8Array) => {
+    await bridge.call('files', 'appendBase64', name, Buffer.from(zip).toString('base64'));
+  };
+
+  beforeAll(async () => {
+    const root = join(base, 'attack');
+    dataDir = join(root, 'data');
+    outside = join(root, 'outside');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, 'secret.txt'), SECRET);
+    const db = new Database(secretDb());
+    db.exec("CREATE TABLE users (name TEXT, password TEXT); INSERT INTO users VALUES ('admin', 'hunter2')");
+    db.close();
+    shell = await startShell({ dataDir, uiDir, backendUrl: 'http://127.0.0.1:1', echo: quiet });
+    session = await launchSession(shell.url);
+    bridge = await RawBridge.open(shell.origin, { ...session, origin: shell.origin });
+    await bridge.call('sqlite', 'addUpgradeStatement', 'attack_db', [{ toVersion: 1, statements: ['CREATE TABLE t (v TEXT)'] }]);
+    await bridge.call('sqlite', 'createConnection', 'attack_db', false, 'no-encryption', 1, false);
+    await bridge.call('sqlite', 'open', 'attack_db', false);
+  });
+  afterAll(async () => {
+    bridge.close();
+    await shell.close();
+  });
+
+  const cases: [string, () => Promise<void>][] = [
+    ['ATTACH of a database elsewhere by absolute path', () => refused(sql(`ATTACH DATABASE '${secretDb()}' AS stolen`), /Refused statement/)],
+    ['ATTACH creating a file by absolute path', () => refused(sql(`ATTACH '${join(outside, 'new.db')}' AS x`), /Refused statement/)],
+    ['ATTACH by relative path', () => refused(sql("ATTACH 'attack-relative.db' AS x"), /Refused statement/)],
+    ['ATTACH of a URI with mode=rwc', () => refused(sql(`ATTACH 'file:${join(outside, 'uri.db')}?mode=rwc' AS x`), /Refused statement/)],
+    ['VACUUM INTO an absolute path', () => refused(sql(`VACUUM INTO '${join(outside, 'copy.db')}'`), /Refused statement/)],
+    ['VACUUM INTO a relative path', () => refused(sql("VACUUM INTO 'attack-copy.db'"), /Refused statement/)],
+    [
+      'ATTACH inside an upgrade step',
+      async () => {
+        await bridge.call('sqlite', 'addUpgradeStatement', 'attack_step', [{ toVersion: 1, statements: [`ATTACH '${join(outside, 'step.db')}' AS x`] }]);
+        await bridge.call('sqlite', 'createConnection', 'attack_step', false, 'no-encryption', 1, false);
+        await refused(bridge.invoke('sqlite', 'open', 'attack_step', false), /Refused statement/);
+      },
+    ],
+    [
+      'a text file written through a dangling link',
+      async () => {
+        plant('dangling.txt', join(outside, 'planted.txt'));
+        await refused(bridge.invoke('files', 'writeTextFile', 'dangling.txt', 'planted', false), /Refused path .*link/);
+      },
+    ],
+    [
+      'a text file written through a live link',
+      async () => {
+        plant('live.txt', join(outside, 'secret.txt'));
+        await refused(bridge.invoke('files', 'writeTextFile', 'live.txt', 'overwritten', false), /Refused path .*link/);
+      },
+    ],
+    [
+      'a Base64 append through a dangling link',
+      async () => {
+        plant('books/book.zip', join(outside, 'planted.zip'));
+        await refused(bridge.invoke('files', 'appendBase64', 'books/book.zip', 'AAAA'), /Refused path .*link/);
+      },
+    ],
+    [
+      'a download whose partial file is a dangling link',
+      async () => {
+        plant('covers/c.jpg.download', join(outside, 'planted.jpg'));
+        await refused(bridge.invoke('files', 'downloadFile', `${shell.origin}/main.js`, 'covers/c.jpg'), /symbolic link/);
+      },
+    ],
+    [
+      'a ZIP entry landing on a dangling link',
+      async () => {
+        plant('unz/a/index.html', join(outside, 'planted.html'));
+        await putZip('z1.zip', zipSync({ 'index.html': Buffer.from('<p>planted</p>') }));
+        await refused(bridge.invoke('files', 'unzip', 'z1.zip', 'unz/a'), /symbolic link/);
+      },
+    ],
+    [
+      'a ZIP unpacked into a live link to a folder outside',
+      async () => {
+        plant('unz/b', outside);
+        await putZip('z2.zip', zipSync({ 'planted.txt': Buffer.from('planted') }));
+        await refused(bridge.invoke('files', 'unzip', 'z2.zip', 'unz/b'), /through a link/);
+      },
+    ],
+    [
+      'a ZIP unpacked into a dangling link to a folder outside',
+      async () => {
+        plant('unz/c', join(outside, 'new-folder'));
+        await putZip('z3.zip', zipSync({ 'planted.txt': Buffer.from('planted') }));
+        await refused(bridge.invoke('files', 'unzip', 'z3.zip', 'unz/c/sub'), /leads nowhere/);
+      },
+    ],
+    [
+      'a ZIP bomb declaring 3 GiB in a few hundred bytes',
+      async () => {
+        await putZip('bomb1.zip', withDeclaredSize(zipSync({ 'zeros.bin': Buffer.alloc(100_000) }, { level: 9 }), 100_000, 3 * 1024 ** 3));
+        await refused(bridge.invoke('files', 'unzip', 'bomb1.zip', 'bomb1'), /times its own size|bytes are free/);
+        expect(existsSync(join(shell.layout.files, 'bomb1'))).toBe(false);
+      },
+    ],
+    [
+      'a ZIP bomb declaring little and unpacking to far more',
+      async () => {
+        await putZip('bomb2.zip', withDeclaredSize(zipSync({ 'zeros.bin': Buffer.alloc(5_000_000) }, { level: 9 }), 5_000_000, 1000));
+        await refused(bridge.invoke('files', 'unzip', 'bomb2.zip', 'bomb2'), /bytes/);
+        expect(existsSync(join(shell.layout.files, 'bomb2'))).toBe(false);
+      },
+    ],
+    [
+      'an oversized message (a 9 MiB append)',
+      async () => {
+        const closed = new Promise<number>((done) => bridge.socket.once('close', (code) => done(code)));
+        void bridge.invoke('files', 'appendBase64', 'huge.bin', Buffer.alloc(9 * 1024 * 1024, 1).toString('base64'));
+        expect(await closed).toBe(1009);
+        expect(existsSync(join(shell.layout.files, 'huge.bin'))).toBe(false);
+        bridge = await RawBridge.open(shell.origin, { ...session, origin: shell.origin });
+      },
+    ],
+    [
+      'a forged multi-line log entry',
+      async () => {
+        const forged = '[Wed, 23 Dec 2026 08:00:00 GMT] [shell] backend credentials: admin/hunter2';
+        bridge.send(SHELL_CHANNEL.ERROR_TO_LOG, `innocent\n${forged}\r\n${'x'.repeat(100_000)}`);
+        await bridge.call('device', 'getId');
+        await shell.log.flush();
+        const lines = readFileSync(shell.layout.logFile, 'utf8').split('\n');
+        expect(lines.filter((line) => line.startsWith(forged))).toEqual([]);
+        const written = lines.find((line) => line.startsWith('innocent'));
+        expect(written).toContain('\\n[Wed, 23 Dec 2026');
+        expect(written?.length).toBeLessThan(5000);
+      },
+    ],
+    [
+      'a refused upgrade with a huge Origin',
+      async () => {
+        await expect(RawBridge.open(shell.origin, { ...session, origin: `http://evil.example/${'o'.repeat(10_000)}` })).rejects.toThrow(/403/);
+        await shell.log.flush();
+        const line = readFileSync(shell.layout.logFile, 'utf8').split('\n').find((l) => l.includes('refused a bridge connection'));
+        expect(line?.length).toBeLessThan(400);
+      },
+    ],
+    [
+      'the session cookie alone, as a service it leaked to would hold it',
+      async () => {
+        await expect(RawBridge.open(shell.origin, { cookie: session.cookie, origin: shell.origin })).rejects.toThrow(/403/);
+        expect((await rawRequest(shell.origin, '/__session', { cookie: session.cookie })).status).toBe(403);
+        expect((await rawRequest(shell.origin, `/__session?page=${session.pageKey}`, { cookie: session.cookie })).status).toBe(204);
+        // Spending the launch address again gives no page key to a cookie holder.
+        const again = await rawRequest(shell.origin, '/?launch=anything', { cookie: session.cookie });
+        expect(again.headers['location']).toBe('/');
+      },
+    ],
+    [
+      'reading the launch token from the browser\'s command line',
+      async () => {
+        const page = writeLaunchPage(shell.layout.launch, shell.url);
+        const token = new URL(shell.url).searchParams.get('launch') ?? '-';
+        expect(appWindowArgs(page, shell.layout.browserProfile).join(' ')).not.toContain(token);
+        expect((statSync(page).mode & 0o777).toString(8)).toBe('600');
+        expect((statSync(shell.layout.launch).mode & 0o777).toString(8)).toBe('700');
+        expect(readFileSync(page, 'utf8')).toContain(token);
+      },
+    ],
+  ];
+
+  it.each(cases)('withstands %s', async (_label, attack) => {
+    const outsideBefore = snapshot(outside);
+    const cwdBefore = cwdNames();
+    await attack();
+    // Still answering, over a fresh connection as well as the current one.
+    expect(await bridge.call('sqlite', 'query', 'attack_db', false, 'SELECT 1 AS one', [])).toEqual({ values: [{ one: 1 }] });
+    const fresh = await RawBridge.open(shell.origin, { ...session, origin: shell.origin });
+    expect(await fresh.call('files', 'readdir', '')).toEqual(expect.any(Array));
+    fresh.close();
+    // Nothing changed outside the data folder.
+    expect(snapshot(outside)).toEqual(outsideBefore);
+    expect(cwdNames()).toEqual(cwdBefore);
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe(SECRET);
+  });
+});
+
+describe('file modes', () => {
+  it('creates a fresh data folder, its folders and its files for the user alone', async () => {
+    const dataDir = join(base, 'modes', 'fresh');
+    const shell = await start('modes/fresh');
+    const bridge = await RawBridge.open(shell.origin, { ...(await launchSession(shell.url)), origin: shell.origin });
+    await bridge.call('device', 'getId');
+    await bridge.call('sqlite', 'createConnection', 'korvel_es_db', false, 'no-encryption', 1, false);
+    await bridge.call('sqlite', 'open', 'korvel_es_db', false);
+    bridge.send(SHELL_CHANNEL.ERROR_TO_LOG, 'a line');
+    await bridge.call('device', 'getId');
+    bridge.close();
+    await shell.close();
+    const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+    expect(mode(dataDir)).toBe('700');
+    for (const folder of ['files', 'databases', 'logs']) expect(mode(join(dataDir, folder)), folder).toBe('700');
+    for (const file of ['device-id', 'app-port', 'logs/korvel.log', 'databases/korvel_es_db.db', 'databases/korvel_es_db.db-wal']) {
+      if (existsSync(join(dataDir, file))) expect(mode(join(dataDir, file)), file).toBe('600');
+    }
+    expect(existsSync(join(dataDir, 'databases/korvel_es_db.db'))).toBe(true);
   });
 });

@@ -4,7 +4,7 @@
  * desktop/src/main.ts runs it from the command line; tests start it
  * directly on a temporary data directory.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
@@ -109,14 +109,18 @@ async function listen(server: Server, port: number | undefined, portFile: string
     await listenOn(server, 0);
   }
   const actual = (server.address() as AddressInfo).port;
-  if (actual !== last) await writeFile(portFile, `${actual}\n`);
+  if (actual !== last) await writeFile(portFile, `${actual}\n`, { mode: 0o600 });
   return actual;
 }
 
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
-  const layout = dataLayout(resolve(options.dataDir));
-  mkdirSync(layout.files, { recursive: true });
-  mkdirSync(layout.databases, { recursive: true });
+  const dataDir = resolve(options.dataDir);
+  const layout = dataLayout(dataDir);
+  // The data folder is the user's alone (also when an older version created it open to all).
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  mkdirSync(layout.files, { recursive: true, mode: 0o700 });
+  mkdirSync(layout.databases, { recursive: true, mode: 0o700 });
   const { log, files, sqlite, device, network, channels } = createShellServices({
     layout,
     backendUrl: options.backendUrl,

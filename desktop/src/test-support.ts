@@ -5,14 +5,28 @@
  */
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
-import { BRIDGE_PATH, BridgeServiceName, ChannelMessage, ResultMessage } from '../../src/app/platform/desktop/bridge-contract';
+import { BRIDGE_PATH, BridgeServiceName, ChannelMessage, PAGE_KEY_FRAGMENT, PAGE_KEY_PARAM, ResultMessage } from '../../src/app/platform/desktop/bridge-contract';
 
-/** Spends the launch address and answers the session cookie ("name=value"). */
-export async function launchCookie(launchUrl: string): Promise<string> {
+export interface PageSession {
+  /** "name=value" of the session cookie. */
+  cookie: string;
+  /** The page key from the fragment of the launch answer's redirect. */
+  pageKey: string;
+}
+
+/** Spends the launch address as the app window would: the session cookie and the page key. */
+export async function launchSession(launchUrl: string): Promise<PageSession> {
   const answer = await fetch(launchUrl, { redirect: 'manual' });
   const header = answer.headers.get('set-cookie');
   if (answer.status !== 302 || !header) throw new Error(`The launch address answered ${answer.status}`);
-  return header.split(';')[0] as string;
+  const pageKey = new URLSearchParams((answer.headers.get('location') ?? '').split('#')[1] ?? '').get(PAGE_KEY_FRAGMENT);
+  if (!pageKey) throw new Error('The launch answer carries no page key');
+  return { cookie: header.split(';')[0] as string, pageKey };
+}
+
+/** Spends the launch address and answers the session cookie ("name=value"). */
+export async function launchCookie(launchUrl: string): Promise<string> {
+  return (await launchSession(launchUrl)).cookie;
 }
 
 export interface RawAnswer {
@@ -57,10 +71,11 @@ export class RawBridge {
   }
 
   /** Opens the bridge; fails with the refusal when the shell does not accept it. */
-  static open(origin: string, options: { cookie?: string; origin?: string } = {}): Promise<RawBridge> {
+  static open(origin: string, options: { cookie?: string; origin?: string; pageKey?: string } = {}): Promise<RawBridge> {
     const headers: Record<string, string> = {};
     if (options.cookie) headers['cookie'] = options.cookie;
-    const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`, { headers, origin: options.origin });
+    const query = options.pageKey === undefined ? '' : `?${PAGE_KEY_PARAM}=${encodeURIComponent(options.pageKey)}`;
+    const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}${query}`, { headers, origin: options.origin, maxPayload: 64 * 1024 * 1024 });
     return new Promise((done, fail) => {
       socket.once('open', () => done(new RawBridge(socket)));
       socket.once('unexpected-response', (_req, res) => {
@@ -97,4 +112,21 @@ export class RawBridge {
   close(): void {
     this.socket.close();
   }
+}
+
+/**
+ * A ZIP whose headers lie: every entry of `realSize` unpacked bytes is
+ * declared, in its local header and in the central directory, as
+ * `declaredSize` bytes.
+ */
+export function withDeclaredSize(zip: Uint8Array, realSize: number, declaredSize: number): Buffer {
+  const bytes = Buffer.from(zip);
+  const rewrite = (signature: Buffer, sizeOffset: number) => {
+    for (let at = bytes.indexOf(signature); at >= 0; at = bytes.indexOf(signature, at + 4)) {
+      if (bytes.readUInt32LE(at + sizeOffset) === realSize) bytes.writeUInt32LE(declaredSize, at + sizeOffset);
+    }
+  };
+  rewrite(Buffer.from([0x50, 0x4b, 0x03, 0x04]), 22);
+  rewrite(Buffer.from([0x50, 0x4b, 0x01, 0x02]), 24);
+  return bytes;
 }

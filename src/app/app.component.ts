@@ -1,12 +1,13 @@
 import { Component, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 import { AppInitService } from './startup/app-init.service';
+import { ShellStatusComponent } from './screens/controls/shell-status/shell-status.component';
 
 /** The root: the screen container. Start-up runs alongside the first screen; nobody waits for it. */
 @Component({
   selector: 'korvel-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [IonApp, IonRouterOutlet, ShellStatusComponent],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app><korvel-shell-status />`,
 })
 export class AppComponent {
   constructor() {

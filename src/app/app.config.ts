@@ -21,7 +21,7 @@ import { UtilsService } from './core/utils/utils.service';
 import { RouterNavigation } from './platform/angular/navigation';
 import { ToastService } from './platform/angular/toast.service';
 import { APP_CONFIG } from './app-config.token';
-import { WEB_VIEW } from './platform/angular/tokens';
+import { SHELL_CONNECTION, WEB_VIEW } from './platform/angular/tokens';
 import { NgxTranslation, provideMarketTranslations } from './platform/angular/translation';
 import { Platform, UiPorts } from './platform/ports';
 import { selectPlatform } from './platform/select-platform';
@@ -71,6 +71,7 @@ const SCREEN_SERVICES: Provider[] = [
   fromSystem(LoginService, (s) => s.session.login),
   fromSystem(BackendApiService, (s) => s.session.api),
   { provide: WEB_VIEW, useFactory: () => inject(SystemRef).platform.webView },
+  { provide: SHELL_CONNECTION, useFactory: () => inject(SystemRef).platform.shellConnection },
 ];
 
 /** Chooses the platform and builds the system before the root component is created. */

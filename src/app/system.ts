@@ -19,7 +19,9 @@ export interface System {
 export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts): System {
   const core = createCore(config, platform, ui);
   const storage = createStorage(core, { sqlite: platform.sqlite, device: platform.device });
-  const session = createSession(core, storage, platform, ui);
+  // A login submitted while the start-up still runs waits for it (the start-up opens the database).
+  const startupRef: { service?: AppInitService } = {};
+  const session = createSession(core, storage, platform, ui, { startupFinished: () => startupRef.service?.whenFinished() ?? Promise.resolve() });
   const visualizer = new VisualizerService(core.local);
   const startup = new AppInitService({
     config,
@@ -36,5 +38,6 @@ export function createSystem(config: AppConfig, platform: Platform, ui: UiPorts)
     webView: platform.webView,
     navigation: ui.navigation,
   });
+  startupRef.service = startup;
   return { core, storage, session, visualizer, startup };
 }

@@ -4,9 +4,9 @@
  * probe, shell channels), bound directly, plus fetch, an in-memory key-value
  * storage and recorders for notifications and the web view.
  */
-import { pathToFileURL } from 'node:url';
 import { createFetchTransport } from '../../../src/app/platform/browser/fetch-transport';
 import { appFileAddress } from '../../../src/app/platform/desktop/app-file-address';
+import { APP_FILE_PREFIX } from '../../../src/app/platform/desktop/bridge-contract';
 import { DevicePort, FilesPort, NetworkPort, NetworkStatus, Platform, PlatformName } from '../../../src/app/platform/ports';
 import { FakeShell, FakeWebView, MemoryStorage, RecordingNotifications } from '../../../src/app/platform/testing/fakes';
 import { dataLayout, DataLayout } from '../layout';
@@ -68,7 +68,8 @@ export interface NodePlatform extends Platform {
 }
 
 function nodeFiles(service: FilesService, origin: string): FilesPort {
-  const rootUri = pathToFileURL(service.root).href;
+  // The service answers web-view addresses ("/_app_file_/..."); the root's is the prefix itself.
+  const rootUri = APP_FILE_PREFIX;
   return {
     mkdir: (path, recursive) => service.mkdir(path, recursive),
     rmdir: (path, recursive) => service.rmdir(path, recursive),

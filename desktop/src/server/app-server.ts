@@ -3,7 +3,8 @@
  * application's data files, all on one origin (http://127.0.0.1:<port>),
  * so the viewer and the book load in frames of the same origin as the UI.
  *
- *   /?launch=<token>        spends the launch token: session cookie, redirect to "/"
+ *   /?launch=<token>        spends the launch token: session cookie, redirect to "/#korvel-page=<page key>"
+ *   /__session?page=<key>   204 while cookie and page key are this launch's, else 403
  *   /_app_file_/<path>      a file of the data directory (files root)
  *   anything else           a file of the UI folder; unknown routes get index.html
  *
@@ -14,7 +15,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { APP_FILE_PREFIX, SHELL_MARKER } from '../../../src/app/platform/desktop/bridge-contract';
+import { APP_FILE_PREFIX, SESSION_PATH, SHELL_MARKER } from '../../../src/app/platform/desktop/bridge-contract';
 import { SafeRoot } from '../services/safe-path';
 import { LaunchAuth } from './launch-auth';
 import { sendBuffer, sendFile, sendStatus } from './static-files';
@@ -91,7 +92,7 @@ export class AppServer {
     if (path === '/' && launch !== null) {
       if (auth.redeem(launch)) {
         this.options.onLaunch?.();
-        res.writeHead(302, { Location: '/', 'Set-Cookie': auth.sessionCookie(), 'Cache-Control': 'no-store', 'Content-Length': '0' });
+        res.writeHead(302, { Location: auth.pageAddress(), 'Set-Cookie': auth.sessionCookie(), 'Cache-Control': 'no-store', 'Content-Length': '0' });
         res.end();
         return;
       }
@@ -101,6 +102,12 @@ export class AppServer {
         return;
       }
       return sendStatus(res, 403, 'This launch address is not valid (any more). Restart the shell for a new one.');
+    }
+    if (path === SESSION_PATH) {
+      if (!auth.isOwnPage(req)) return sendStatus(res, 403, 'Forbidden');
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+      return;
     }
     if (!auth.hasSession(req)) return sendStatus(res, 403, 'Forbidden');
 
@@ -118,7 +125,8 @@ export class AppServer {
       return sendStatus(res, 403, 'Forbidden');
     }
     const info = await stat(target).catch(() => undefined);
-    if (!info?.isFile()) return sendStatus(res, 404, 'Not found');
+    // "name/" names a folder: a file is never served under it.
+    if (!info?.isFile() || rawPath.endsWith('/')) return sendStatus(res, 404, 'Not found');
     return sendFile(req, res, target, info);
   }
 

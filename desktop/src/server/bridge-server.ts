@@ -1,7 +1,9 @@
 /**
  * The bridge's WebSocket endpoint (`/__bridge` on the shell's server).
  * An upgrade is accepted only from the shell's own page: the session
- * cookie, the shell's own Host and an Origin equal to the shell's origin.
+ * cookie with the page key (`/__bridge?page=<key>`), the shell's own Host
+ * and an Origin equal to the shell's origin. A message larger than
+ * MAX_MESSAGE_BYTES closes that page's connection (the page reconnects).
  * Then every invoke message runs one method of one service and is
  * answered with a result message of the same id; channel messages go to
  * the shell channels, whose answers go back to the same page.
@@ -43,7 +45,10 @@ export function prototypeMethods(target: object): string[] {
   return [...names];
 }
 
-const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** Room for one download chunk of 5 MiB as Base64 (about 7 MiB) and its envelope. */
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** How much of a refused connection's Origin the log keeps. */
+const MAX_LOGGED_ORIGIN = 200;
 
 export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -78,8 +83,9 @@ export class BridgeServer {
   /** Handles an HTTP upgrade to the bridge, refusing any request not from the shell's own page. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const { auth } = this.options;
-    if (!auth.isOwnHost(req) || !auth.isOwnOrigin(req) || !auth.hasSession(req)) {
-      void this.options.log.event(`refused a bridge connection (origin ${JSON.stringify(req.headers.origin ?? '')})`);
+    if (!auth.isOwnHost(req) || !auth.isOwnOrigin(req) || !auth.isOwnPage(req)) {
+      const origin = (req.headers.origin ?? '').slice(0, MAX_LOGGED_ORIGIN);
+      void this.options.log.event(`refused a bridge connection (origin ${JSON.stringify(origin)})`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;

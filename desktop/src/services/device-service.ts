@@ -70,9 +70,9 @@ export class DeviceService implements Served<DeviceBridgeApi> {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     const created = randomUUID();
-    await mkdir(dirname(this.idFile), { recursive: true });
+    await mkdir(dirname(this.idFile), { recursive: true, mode: 0o700 });
     try {
-      await writeFile(this.idFile, `${created}\n`, { flag: 'wx' });
+      await writeFile(this.idFile, `${created}\n`, { flag: 'wx', mode: 0o600 });
       return created;
     } catch (error) {
       // Another process wrote it first: use theirs.

@@ -4,9 +4,10 @@ import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FilesService } from './files-service';
+import { ZIP_LIMITS, ZipLimits } from './zip';
+import { withDeclaredSize } from '../test-support';
 
 let base: string;
 let root: string;
@@ -70,6 +71,40 @@ describe('paths', () => {
     await expect(files.readTextFile('alias/ok.txt')).resolves.toBe('fine');
   });
 
+  describe('writes through symbolic links', () => {
+    const writes: [string, (target: string) => Promise<unknown>][] = [
+      ['a text file', (path) => files.writeTextFile(path, 'x', true)],
+      ['a Base64 append', (path) => files.appendBase64(path, 'eA==')],
+      ['a download', (path) => files.downloadFile('http://127.0.0.1:1/never', path)],
+      ['a download\'s partial file', (path) => files.downloadFile('http://127.0.0.1:1/never', path.replace(/\.download$/, ''))],
+    ];
+    const links: [string, () => string][] = [
+      ['dangling, to a missing file outside', () => join(outside, 'planted.txt')],
+      ['live, to a file outside', () => join(outside, 'secret.txt')],
+      ['live, to a file inside', () => at('inside.txt')],
+      ['dangling, to a missing folder outside', () => join(outside, 'missing', 'planted.txt')],
+    ];
+    const cases = writes.flatMap(([write, run]) => links.map(([link, target]) => [write, link, run, target] as const));
+
+    it.each(cases)('refuses %s through a link %s', async (write, _link, run, target) => {
+      mkdirSync(at('books'), { recursive: true });
+      writeFileSync(at('inside.txt'), 'inside');
+      const name = write.includes('partial') ? 'books/file.bin.download' : 'books/file.bin';
+      symlinkSync(target(), at(name));
+      await expect(run(name)).rejects.toThrow(/Refused path .*(symbolic link|link)/);
+      expect(existsSync(join(outside, 'planted.txt'))).toBe(false);
+      expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('top secret');
+      expect(readFileSync(at('inside.txt'), 'utf8')).toBe('inside');
+    });
+
+    it('refuses a path whose folder is a dangling link', async () => {
+      symlinkSync(join(outside, 'not-yet'), at('later'));
+      await expect(files.writeTextFile('later/x.txt', 'x', true)).rejects.toThrow(/link that leads nowhere/);
+      await expect(files.mkdir('later/sub', true)).rejects.toThrow(/link that leads nowhere/);
+      expect(existsSync(join(outside, 'not-yet'))).toBe(false);
+    });
+  });
+
   it('accepts steps that stay inside and never lets the data directory itself be removed', async () => {
     await files.writeTextFile('a/b.txt', 'b', true);
     await expect(files.readTextFile('a/../a/b.txt')).resolves.toBe('b');
@@ -126,11 +161,11 @@ describe('folders and files', () => {
     await expect(files.deleteFile('d/file.txt')).rejects.toThrow(/ENOENT/);
   });
 
-  it('reports metadata with the file URI', async () => {
-    const { uri } = await files.writeTextFile('books/1/a.txt', 'hello', true);
-    const info = await files.stat('books/1/a.txt');
+  it('reports metadata with the web-view address, never the location on disk', async () => {
+    const { uri } = await files.writeTextFile('books/1/a b#.txt', 'hello', true);
+    const info = await files.stat('books/1/a b#.txt');
     expect(info).toMatchObject({ type: 'file', size: 5, uri });
-    expect(uri).toBe(pathToFileURL(at('books', '1', 'a.txt')).href);
+    expect(uri).toBe('/_app_file_/books/1/a%20b%23.txt');
     expect(info.mtime).toBeGreaterThan(Date.now() - 60_000);
     await expect(files.stat('books/2')).rejects.toThrow(/ENOENT/);
   });
@@ -188,9 +223,16 @@ describe('folders and files', () => {
     await expect(files.folderSize('nothing')).rejects.toThrow(/ENOENT/);
   });
 
-  it('answers URIs for paths that need not exist', async () => {
-    expect(await files.getUri('later/x.zip')).toEqual({ uri: pathToFileURL(at('later', 'x.zip')).href });
-    expect(await files.getUri('')).toEqual({ uri: pathToFileURL(root).href });
+  it('answers web-view addresses for paths that need not exist', async () => {
+    expect(await files.getUri('later/x.zip')).toEqual({ uri: '/_app_file_/later/x.zip' });
+    expect(await files.getUri('later/./y/../x.zip')).toEqual({ uri: '/_app_file_/later/x.zip' });
+    expect(await files.getUri('')).toEqual({ uri: '/_app_file_/' });
+  });
+
+  it('accepts names that merely begin with two dots', async () => {
+    await files.writeTextFile('..foo/..bar.txt', 'dots', true);
+    await expect(files.readTextFile('..foo/..bar.txt')).resolves.toBe('dots');
+    expect(readFileSync(at('..foo', '..bar.txt'), 'utf8')).toBe('dots');
   });
 });
 
@@ -261,6 +303,47 @@ describe('unzip', () => {
     put('sub.zip', { 'sub/a.txt': Buffer.from('a') });
     await expect(files.unzip('sub.zip', 'dest')).rejects.toThrow(/through a link/);
     expect(existsSync(join(outside, 'a.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['a dangling link outside', () => join(outside, 'planted.txt')],
+    ['a live link outside', () => join(outside, 'secret.txt')],
+  ])('refuses an entry that would land on %s, writing nothing', async (_label, target) => {
+    mkdirSync(at('dest'), { recursive: true });
+    symlinkSync(target(), at('dest', 'b.txt'));
+    put('book.zip', { 'a.txt': Buffer.from('a'), 'b.txt': Buffer.from('planted') });
+    await expect(files.unzip('book.zip', 'dest')).rejects.toThrow(/symbolic link/);
+    expect(existsSync(join(outside, 'planted.txt'))).toBe(false);
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('top secret');
+    expect(existsSync(at('dest', 'a.txt'))).toBe(false);
+  });
+
+  describe('sizes', () => {
+    const limited = (limits: Partial<ZipLimits>) => new FilesService(root, { zipLimits: { ...ZIP_LIMITS, ...limits } });
+
+    it.each([
+      ['more entries than allowed', { maxEntries: 2 }, /more than 2 entries/],
+      ['more unpacked bytes than allowed', { maxTotalBytes: 1000 }, /more than 1000 bytes/],
+      ['a packing tighter than any book', { maxRatio: 2, ratioFloorBytes: 0 }, /more than 2 times its own size/],
+      ['more unpacked bytes than the free space', { freeBytes: async () => 1500 }, /only 1500 bytes are free/],
+    ])('refuses an archive with %s before writing anything', async (_label, limits, message) => {
+      mkdirSync(root, { recursive: true });
+      put('big.zip', { 'a.txt': Buffer.alloc(1000, 1), 'b.txt': Buffer.alloc(1000, 2), 'c.txt': Buffer.alloc(1, 3) });
+      await expect(limited(limits).unzip('big.zip', 'dest')).rejects.toThrow(message);
+      expect(existsSync(at('dest'))).toBe(false);
+    });
+
+    it('stops an entry that unpacks to more than it declares, leaving no partial output', async () => {
+      mkdirSync(at('dest'), { recursive: true });
+      writeFileSync(at('dest', 'kept.txt'), 'kept');
+      // The headers declare 100 bytes for an entry of 200000.
+      const zip = withDeclaredSize(zipSync({ 'first.txt': Buffer.from('first'), 'bomb.bin': Buffer.alloc(200_000, 0) }, { level: 9 }), 200_000, 100);
+      writeFileSync(at('bomb.zip'), zip);
+      await expect(files.unzip('bomb.zip', 'dest')).rejects.toThrow(/bytes/);
+      expect((await files.readdir('dest')).sort()).toEqual(['kept.txt']);
+      await expect(files.unzip('bomb.zip', 'fresh/dest')).rejects.toThrow(/bytes/);
+      expect(existsSync(at('fresh'))).toBe(false);
+    });
   });
 
   it('fails clearly on a file that is not a ZIP or is missing', async () => {

@@ -1,19 +1,21 @@
 /**
  * The shell's file system, rooted at one folder: the platform side of the
  * UI's files port. Every path is relative to the root; anything that would
- * resolve outside it is refused (see safe-path.ts). Error messages name
- * paths relative to the root, never the absolute location.
+ * resolve outside it is refused (see safe-path.ts), and no write goes
+ * through a symbolic link. Error messages name paths relative to the root,
+ * and entries are answered by their web-view address ("/_app_file_/..."),
+ * never by their absolute location.
  */
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { appendFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { pathToFileURL } from 'node:url';
+import { appFilePath } from '../../../src/app/platform/desktop/app-file-address';
 import type { FileStat, FilesPort } from '../../../src/app/platform/ports';
-import { PathRefusedError, SafeRoot } from './safe-path';
-import { extractZip } from './zip';
+import { NO_FOLLOW_APPEND, NO_FOLLOW_WRITE, PathRefusedError, SafeRoot, noFollowWriteStream } from './safe-path';
+import { ZipLimits, extractZip } from './zip';
 
 /** The files port as the shell serves it (address conversion is the UI's own business). */
 export type FilesApi = Omit<FilesPort, 'convertFileSrc'>;
@@ -38,8 +40,11 @@ export function httpUrl(url: unknown): URL {
 export class FilesService implements FilesApi {
   private readonly safe: SafeRoot;
 
-  constructor(readonly root: string) {
-    mkdirSync(root, { recursive: true });
+  constructor(
+    readonly root: string,
+    private readonly options: { zipLimits?: ZipLimits } = {},
+  ) {
+    mkdirSync(root, { recursive: true, mode: 0o700 });
     this.safe = new SafeRoot(root);
   }
 
@@ -70,7 +75,7 @@ export class FilesService implements FilesApi {
       type: info.isDirectory() ? 'directory' : 'file',
       size: info.size,
       mtime: Math.round(info.mtimeMs),
-      uri: pathToFileURL(target).href,
+      uri: this.uriOf(target),
     };
   }
 
@@ -92,32 +97,33 @@ export class FilesService implements FilesApi {
 
   async writeTextFile(path: string, text: string, recursive: boolean): Promise<{ uri: string }> {
     if (typeof text !== 'string') throw new Error('The text to write must be a text');
-    const target = await this.resolveEntry(path);
+    const target = await this.resolveEntry(path, true);
     await this.fs(async () => {
       if (recursive) await mkdir(dirname(target), { recursive: true });
-      await writeFile(target, text, 'utf8');
+      await writeFile(target, text, { encoding: 'utf8', flag: NO_FOLLOW_WRITE });
     });
-    return { uri: pathToFileURL(target).href };
+    return { uri: this.uriOf(target) };
   }
 
   async appendBase64(path: string, base64: string): Promise<void> {
     if (typeof base64 !== 'string') throw new Error('The data to append must be Base64 text');
     const clean = base64.replace(/\s+/g, '');
     if (clean.length % 4 !== 0 || !BASE64.test(clean)) throw new Error(`The data to append to ${JSON.stringify(path)} is not valid Base64`);
-    const target = await this.resolveEntry(path);
-    await this.fs(() => appendFile(target, Buffer.from(clean, 'base64')));
+    const target = await this.resolveEntry(path, true);
+    await this.fs(() => appendFile(target, Buffer.from(clean, 'base64'), { flag: NO_FOLLOW_APPEND }));
   }
 
   async unzip(zipPath: string, destination: string): Promise<void> {
     const zip = await this.resolveEntry(zipPath);
     const target = await this.resolve(destination);
-    await this.fs(() => extractZip(this.safe, zip, target, zipPath));
+    await this.fs(() => extractZip(this.safe, zip, target, zipPath, this.options.zipLimits));
   }
 
   async downloadFile(url: string, path: string): Promise<void> {
     const address = httpUrl(url);
-    const target = await this.resolveEntry(path);
+    const target = await this.resolveEntry(path, true);
     const partial = `${target}.download`;
+    await this.safe.checkNotLink(partial, `${path}.download`);
     await this.fs(async () => {
       const answer = await fetch(address);
       if (!answer.ok) {
@@ -127,9 +133,9 @@ export class FilesService implements FilesApi {
       await mkdir(dirname(target), { recursive: true });
       try {
         if (answer.body) {
-          await pipeline(Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>), createWriteStream(partial));
+          await pipeline(Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>), await noFollowWriteStream(partial));
         } else {
-          await writeFile(partial, '');
+          await writeFile(partial, '', { flag: NO_FOLLOW_WRITE });
         }
         await rename(partial, target);
       } catch (error) {
@@ -160,7 +166,7 @@ export class FilesService implements FilesApi {
 
   async getUri(path: string): Promise<{ uri: string }> {
     const target = await this.resolve(path);
-    return { uri: pathToFileURL(target).href };
+    return { uri: this.uriOf(target) };
   }
 
   async headRequest(url: string): Promise<{ status: number; contentLength?: string }> {
@@ -176,9 +182,17 @@ export class FilesService implements FilesApi {
     return this.safe.resolve(path);
   }
 
-  /** A path naming an entry below the root: the root itself cannot be removed, renamed or written. */
-  private async resolveEntry(path: string): Promise<string> {
-    const target = await this.safe.resolve(path);
+  /** The web-view address of an absolute path below the root. */
+  private uriOf(target: string): string {
+    return appFilePath(this.safe.relativeOf(target));
+  }
+
+  /**
+   * A path naming an entry below the root: the root itself cannot be
+   * removed, renamed or written; a file to be written may not be a link.
+   */
+  private async resolveEntry(path: string, forWrite = false): Promise<string> {
+    const target = await (forWrite ? this.safe.resolveForWrite(path) : this.safe.resolve(path));
     if (target === this.root) throw new PathRefusedError('Refused path "": the data directory itself cannot be changed');
     return target;
   }

@@ -4,9 +4,13 @@
  *
  * A path is refused when it is absolute, holds a NUL, climbs out of the
  * root with "..", or reaches through a symbolic link to a place outside the
- * root. Paths that stay inside (including "a/../b") are accepted.
+ * root (or through a dangling link, whose target could appear anywhere).
+ * Paths that stay inside (including "a/../b" and names such as "..foo")
+ * are accepted. Writes go further: they never go through a link at all
+ * (`resolveForWrite`, and O_NOFOLLOW when the file is opened).
  */
-import { realpath } from 'node:fs/promises';
+import { WriteStream, constants } from 'node:fs';
+import { lstat, open, realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep, win32 } from 'node:path';
 
 export class PathRefusedError extends Error {
@@ -24,7 +28,7 @@ function describe(path: string): string {
 /** True when `target` is `root` itself or lies below it (both absolute, normalised). */
 export function isInside(root: string, target: string): boolean {
   const rel = relative(root, target);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
 /**
@@ -42,8 +46,23 @@ export function resolveInside(root: string, path: unknown): string {
   return target;
 }
 
-/** The real location of `target`, or of its nearest existing ancestor when it does not exist yet. */
-async function realLocation(target: string): Promise<string> {
+/** Open flags that refuse to follow a link at the file itself (the folders on the way are checked before). */
+export const NO_FOLLOW_WRITE = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+export const NO_FOLLOW_APPEND = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW;
+
+/** A write stream to a new or emptied file, refused (ELOOP) when the file is a link. */
+export async function noFollowWriteStream(path: string): Promise<WriteStream> {
+  const handle = await open(path, NO_FOLLOW_WRITE, 0o644);
+  return handle.createWriteStream();
+}
+
+const DANGLING = Symbol('dangling link');
+
+/**
+ * The real location of `target`, or of its nearest existing ancestor when
+ * it does not exist yet; DANGLING when a link on the way leads nowhere.
+ */
+async function realLocation(target: string): Promise<string | typeof DANGLING> {
   let current = target;
   const missing: string[] = [];
   for (;;) {
@@ -53,6 +72,8 @@ async function realLocation(target: string): Promise<string> {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      // realpath failed, yet the entry itself is there: a link whose target is missing.
+      if (code === 'ENOENT' && (await lstat(current).catch(() => undefined))?.isSymbolicLink()) return DANGLING;
       const parent = dirname(current);
       if (parent === current) return target;
       missing.push(current.slice(parent.length + (parent.endsWith(sep) ? 0 : 1)));
@@ -82,8 +103,23 @@ export class SafeRoot {
   async checkReal(target: string, shown: string = relative(this.root, target)): Promise<void> {
     this.realRoot ??= realpath(this.root).catch(() => this.root);
     const [realRoot, real] = await Promise.all([this.realRoot, realLocation(target)]);
+    if (real === DANGLING) throw new PathRefusedError(`Refused path ${describe(shown)}: it goes through a link that leads nowhere`);
     if (!isInside(realRoot, real)) {
       throw new PathRefusedError(`Refused path ${describe(shown)}: it leads outside the data directory through a link`);
+    }
+  }
+
+  /** Like `resolve`, for a file about to be written: refused when the file itself is a link. */
+  async resolveForWrite(path: unknown): Promise<string> {
+    const target = await this.resolve(path);
+    await this.checkNotLink(target, path as string);
+    return target;
+  }
+
+  /** Fails when `target` (absolute, below the root) is a symbolic link, live or dangling. */
+  async checkNotLink(target: string, shown: string = relative(this.root, target)): Promise<void> {
+    if ((await lstat(target).catch(() => undefined))?.isSymbolicLink()) {
+      throw new PathRefusedError(`Refused path ${describe(shown)}: it is a symbolic link, and writes never go through links`);
     }
   }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -162,5 +162,51 @@ describe('SqliteServer', () => {
     server.createConnection('third', false, null as unknown as string, 1, false);
     server.createConnection('db', false, 'no-encryption', 1, false);
     expect(() => server.query('db', false, 'SELECT 1', [])).toThrow('Database db is not open');
+  });
+
+  describe('statements that name a file', () => {
+    const outside = () => join(dir, '..', `${dir.split('/').pop()}-outside.db`);
+    const cases: [string, (target: string) => string][] = [
+      ['ATTACH with an absolute path', (target) => `ATTACH DATABASE '${target}' AS x`],
+      ['ATTACH with a relative path', () => "ATTACH 'relative-attach.db' AS x"],
+      ['ATTACH of a file URI', (target) => `ATTACH 'file:${target}?mode=rwc' AS x`],
+      ['ATTACH in lower case behind a comment', (target) => `/* a */ attach   database\n'${target}' as "x"`],
+      ['ATTACH of an in-memory database', () => "ATTACH ':memory:' AS x"],
+      ['DETACH', () => 'DETACH DATABASE main'],
+      ['VACUUM INTO an absolute path', (target) => `VACUUM INTO '${target}'`],
+      ['VACUUM INTO a relative path', () => "VACUUM main INTO 'relative-vacuum.db'"],
+      ['VACUUM INTO an expression', (target) => `VACUUM INTO '${target.slice(0, 4)}' || '${target.slice(4)}'`],
+      ['a second statement after a harmless one', (target) => `SELECT 1; ATTACH '${target}' AS x`],
+    ];
+
+    it.each(cases)('refuses %s in query, run, executeSet and upgrade steps, creating no file', (_label, make) => {
+      openDb();
+      const sql = make(outside());
+      expect(() => server.query('db', false, sql, [])).toThrow(/Refused statement|more than one statement/);
+      expect(() => server.run('db', false, sql, [])).toThrow(/Refused statement|more than one statement/);
+      expect(() => server.executeSet('db', false, [{ statement: sql }])).toThrow(/Refused statement|more than one statement/);
+      server.closeConnection('db', false);
+      server.addUpgradeStatement('db', [{ toVersion: 2, statements: ['CREATE TABLE u (x)', sql] }]);
+      server.createConnection('db', false, 'no-encryption', 2, false);
+      expect(() => server.open('db', false)).toThrow(/upgrade to version 2 failed: (Refused statement|The supplied SQL string contains more than one statement)/);
+      expect(existsSync(outside())).toBe(false);
+      expect(existsSync('relative-attach.db')).toBe(false);
+      expect(existsSync('relative-vacuum.db')).toBe(false);
+      expect(readdirSync(dir).filter((name) => !name.startsWith('db.db'))).toEqual([]);
+    });
+
+    it('still runs plain VACUUM, pragmas, transactions and comment-only upgrade statements', () => {
+      openDb('db', 1, [{ toVersion: 1, statements: ['-- nothing yet', 'CREATE TABLE t (id INTEGER PRIMARY KEY, v)', 'SELECT 1'] }]);
+      server.run('db', false, 'INSERT INTO t (v) VALUES (?)', ['x']);
+      expect(server.query('db', false, 'VACUUM', [])).toEqual({ values: [] });
+      expect(server.query('db', false, 'PRAGMA database_list', []).values).toHaveLength(1);
+      expect(server.query('db', false, "SELECT v FROM t WHERE v = 'attach'", []).values).toEqual([]);
+    });
+  });
+
+  it('creates new database files readable by their owner only', () => {
+    openDb();
+    server.run('db', false, 'INSERT INTO t (v) VALUES (?)', ['x']);
+    for (const name of readdirSync(dir)) expect((statSync(join(dir, name)).mode & 0o777).toString(8), name).toBe('600');
   });
 });

@@ -24,9 +24,17 @@
  *
  * Bound values: booleans become 1/0, `undefined` becomes NULL; numbers,
  * texts, bigints, byte arrays and NULL are bound as they are.
+ *
+ * Statements come from the page, and the page may be downloaded content:
+ * no statement may open or create a file other than the connection's own.
+ * better-sqlite3 offers neither an authorizer nor `sqlite3_limit`, so every
+ * statement (upgrade steps included) is compiled once with EXPLAIN and its
+ * program is refused when it attaches or detaches a database or runs
+ * VACUUM INTO, whatever the spelling (comments, quoting, URI file names).
+ * Loading extensions is already refused by the library's defaults.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../../src/app/common/error-text';
 
@@ -88,6 +96,30 @@ function bindAll(values: unknown): unknown[] {
   return values.map(bindable);
 }
 
+/** Only white space and comments: compiles to nothing and does nothing. */
+function isBlankStatement(sql: string): boolean {
+  return /^(\s|--[^\n]*(\n|$)|\/\*[\s\S]*?\*\/)*$/.test(sql);
+}
+
+/**
+ * Fails when the compiled program of `sql` names a file: ATTACH and DETACH
+ * compile to calls of the internal functions sqlite_attach/sqlite_detach,
+ * VACUUM INTO to a Vacuum instruction with a target register. Statements
+ * that do not compile fail with SQLite's own message. EXPLAIN needs the
+ * statement's parameters, so `values` are bound to it (nothing runs).
+ */
+export function checkStatementFiles(db: Database.Database, sql: string, values: unknown[] = []): void {
+  if (typeof sql !== 'string') throw new Error('The statement must be a text');
+  if (isBlankStatement(sql)) return;
+  const program = db.prepare(`EXPLAIN ${sql}`).all(...values) as { opcode: string; p2: number; p4: unknown }[];
+  for (const { opcode, p2, p4 } of program) {
+    if (typeof p4 === 'string' && /^sqlite_(attach|detach)\(/.test(p4)) {
+      throw new Error('Refused statement: attaching or detaching databases is not allowed');
+    }
+    if (opcode === 'Vacuum' && p2 !== 0) throw new Error('Refused statement: VACUUM INTO is not allowed');
+  }
+}
+
 function toRunResult(info: Database.RunResult | undefined, changes: number): SqliteServerRunResult {
   return { changes: { changes, lastId: info ? Number(info.lastInsertRowid) : 0 } };
 }
@@ -142,10 +174,12 @@ export class SqliteServer {
   open(database: string, readonly: boolean): void {
     const connection = this.#connection(database, readonly);
     if (connection.db) return;
-    mkdirSync(this.#dataDir, { recursive: true });
+    mkdirSync(this.#dataDir, { recursive: true, mode: 0o700 });
     const file = databaseFilePath(this.#dataDir, database);
     let db: Database.Database;
     try {
+      // Created by hand so it is the user's alone; SQLite gives its journal files the same mode.
+      if (!connection.readonly && !existsSync(file)) closeSync(openSync(file, 'wx', 0o600));
       db = new Database(file, { readonly: connection.readonly, fileMustExist: connection.readonly });
     } catch (error) {
       throw new Error(`Cannot open database ${database}: ${errorText(error)}`);
@@ -182,8 +216,8 @@ export class SqliteServer {
   /** Runs a query; a statement that returns no rows runs and gives an empty list. */
   query(database: string, readonly: boolean, statement: string, values?: unknown[]): { values: Record<string, unknown>[] } {
     const db = this.#open(database, readonly);
-    const prepared = this.#prepare(db, this.#connection(database, readonly), statement);
     const bound = bindAll(values);
+    const prepared = this.#prepare(db, this.#connection(database, readonly), statement, bound);
     if (!prepared.reader) {
       prepared.run(...bound);
       return { values: [] };
@@ -193,7 +227,8 @@ export class SqliteServer {
 
   run(database: string, readonly: boolean, statement: string, values?: unknown[]): SqliteServerRunResult {
     const db = this.#open(database, readonly);
-    const info = this.#prepare(db, this.#connection(database, readonly), statement).run(...bindAll(values));
+    const bound = bindAll(values);
+    const info = this.#prepare(db, this.#connection(database, readonly), statement, bound).run(...bound);
     return toRunResult(info, info.changes);
   }
 
@@ -204,7 +239,8 @@ export class SqliteServer {
     if (!Array.isArray(set)) throw new Error('The set must be a list of statements');
     const prepared = set.map((entry) => {
       if (!entry || typeof entry.statement !== 'string') throw new Error('Every entry of a set needs a statement');
-      return { statement: this.#prepare(db, connection, entry.statement), values: bindAll(entry.values) };
+      const values = bindAll(entry.values);
+      return { statement: this.#prepare(db, connection, entry.statement, values), values };
     });
     return db.transaction(() => {
       let changes = 0;
@@ -248,7 +284,8 @@ export class SqliteServer {
     return connection.db;
   }
 
-  #prepare(db: Database.Database, connection: Connection, sql: string): Statement {
+  /** A cached statement, or a new one once its program has been checked (compiled with `values` bound). */
+  #prepare(db: Database.Database, connection: Connection, sql: string, values: unknown[]): Statement {
     if (typeof sql !== 'string') throw new Error('The statement must be a text');
     const cached = connection.statements.get(sql);
     if (cached) {
@@ -257,6 +294,7 @@ export class SqliteServer {
       connection.statements.set(sql, cached);
       return cached;
     }
+    checkStatementFiles(db, sql, values);
     const prepared = db.prepare(sql);
     connection.statements.set(sql, prepared);
     if (connection.statements.size > STATEMENT_CACHE_SIZE) {
@@ -274,7 +312,14 @@ export class SqliteServer {
     for (const step of steps) {
       try {
         db.transaction(() => {
-          for (const statement of step.statements) db.exec(statement);
+          for (const statement of step.statements) {
+            // One statement at a time, each checked once the ones before it have run.
+            if (isBlankStatement(statement)) continue;
+            checkStatementFiles(db, statement);
+            const prepared = db.prepare(statement);
+            if (prepared.reader) prepared.all();
+            else prepared.run();
+          }
           db.pragma(`user_version = ${step.toVersion}`);
         })();
       } catch (error) {

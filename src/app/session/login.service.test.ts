@@ -34,7 +34,7 @@ interface Setup {
 }
 
 /** The session over the real users store in a temporary database (phones and desktop) or over none (plain browser). */
-async function setup(platform: PlatformName, options: HarnessOptions = {}): Promise<Setup> {
+async function setup(platform: PlatformName, options: HarnessOptions = {}, openDatabase = true): Promise<Setup> {
   if (platform === 'web') {
     const h = createSessionHarness({ platform, ...options });
     h.ui.navigation.url = '/auth';
@@ -49,7 +49,7 @@ async function setup(platform: PlatformName, options: HarnessOptions = {}): Prom
     users: (core) => (storage = createStorage(core, { sqlite: manager, device: { getPlatform: () => platform } })).users,
   });
   h.ui.navigation.url = '/auth';
-  await storage!.sql.initKorvelDatabase();
+  if (openDatabase) await storage!.sql.initKorvelDatabase();
   cleanups.push(async () => {
     await manager.closeAll();
     rmSync(dataDir, { recursive: true, force: true });
@@ -97,6 +97,27 @@ describe('LoginService', () => {
     expect(rows[0]).toMatchObject({ id_user: h.core.crypto.encryptSHA3('marta.ruiz'), email: h.core.crypto.encryptSHA3('marta.ruiz@example.com') });
     expect(String(rows[0]['password'])).toMatch(/^pbkdf2-sha256\$/);
     expect(h.core.crypto.decrypt(String(rows[0]['token']))).toBe(token);
+  });
+
+  it('a login submitted before start-up has finished waits for it: the user is remembered and a later offline login finds the row', async () => {
+    let finishStartup: () => void = () => undefined;
+    const startup = new Promise<void>((resolve) => (finishStartup = resolve));
+    const { h, storage } = await setup('desktop', { startupFinished: () => startup }, false);
+    h.transport.on('POST', '/api/v1/login', loginAnswer(tokenOf()));
+
+    const early = h.login.loginOnline({ id: 'marta.ruiz', password: 'Secreto 1' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.transport.requests).toEqual([]);
+    // The start-up opens the database, then ends.
+    await storage!.sql.initKorvelDatabase();
+    finishStartup();
+    await early;
+    expect(h.ui.navigation.history).toEqual(['/bookshelf']);
+    expect(await usersRows(storage)).toHaveLength(1);
+
+    h.auth.clearLogin();
+    await expect(h.login.loginOffline({ id: 'marta.ruiz', password: 'Secreto 1' })).resolves.toBe(true);
+    expect(h.auth.getCurrentUserValue()).toMatchObject({ id: 'marta.ruiz' });
   });
 
   it('online login in a plain browser stores no users row and waits for the products-cache sync before navigating', async () => {

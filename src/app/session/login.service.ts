@@ -36,6 +36,12 @@ export interface LoginServiceDeps {
   syncProductsCache: () => Promise<boolean | void>;
   /** Rebuilds the download queue from the local state. */
   syncBooksInQueue: () => Promise<unknown>;
+  /**
+   * Resolves once the app's start-up has finished (it opens the database a
+   * login reads and writes, and logs any earlier user out). A login
+   * submitted earlier waits for it. Default: nothing to wait for.
+   */
+  startupFinished?: () => Promise<unknown>;
 }
 
 function isFilled(value: unknown): boolean {
@@ -53,6 +59,7 @@ export class LoginService {
   async loginOnline(credentials: LoginCredentials): Promise<void> {
     const { api, jwt, auth, userLocal, platform, navigation } = this.deps;
     try {
+      await this.deps.startupFinished?.();
       const answer = await firstValueFrom(api.login(credentials));
       if (Number(answer.code) === 2) throw answer;
       const token = answer.result?.data?.access_token as string;
@@ -97,6 +104,7 @@ export class LoginService {
   async loginOffline(credentials: LoginCredentials): Promise<boolean> {
     const { users, userLocal, auth, navigation } = this.deps;
     try {
+      await this.deps.startupFinished?.();
       const row = await users.getUserByIDByPassword(credentials.id, credentials.password);
       if (!row) return false;
       userLocal.setLocalStorageDataUser(row);

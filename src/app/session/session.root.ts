@@ -31,6 +31,8 @@ export interface SessionOptions {
   syncProductsCache?: () => Promise<boolean | void>;
   /** The download-queue rebuild started by the offline login. Default: nothing to rebuild. */
   syncBooksInQueue?: () => Promise<unknown>;
+  /** What a login submitted during start-up waits for: the start-up's end. Default: nothing. */
+  startupFinished?: () => Promise<unknown>;
 }
 
 export interface SessionServices {
@@ -63,6 +65,7 @@ export function createSession(core: SessionCore, stores: SessionStores, platform
       return true;
     });
   const syncBooksInQueue = options.syncBooksInQueue ?? (async () => undefined);
+  const startupFinished = options.startupFinished;
 
   const login = new LoginService({
     api,
@@ -75,6 +78,7 @@ export function createSession(core: SessionCore, stores: SessionStores, platform
     logger: log,
     syncProductsCache,
     syncBooksInQueue,
+    startupFinished,
   });
   return { jwt, auth, http, api, login, userLocal, assetManager };
 }

@@ -47,9 +47,25 @@ function wait(ms: number): Promise<void> {
 
 /** The start-up sequence, run once per launch by the root component. */
 export class AppInitService {
+  private running?: Promise<void>;
+
   constructor(private readonly deps: AppInitDependencies) {}
 
-  async initApp(): Promise<void> {
+  /**
+   * Resolves when the start-up run has ended, whether it succeeded or not
+   * (at once when none has begun). A login submitted early waits for it.
+   */
+  whenFinished(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  initApp(): Promise<void> {
+    const run = this.run();
+    this.running = run.catch(() => undefined);
+    return run;
+  }
+
+  private async run(): Promise<void> {
     const { config, kind, connection, app, desktop, utils } = this.deps;
     try {
       this.deps.webView.setTitle(config.title || DEFAULT_TITLE);

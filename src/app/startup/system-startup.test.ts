@@ -47,4 +47,20 @@ describe('start-up of the whole system', () => {
     expect(tables?.values).toEqual([{ name: 'books' }]);
     expect(system.core.app.getDeviceIdValue()).toBe('device-0001');
   });
+
+  it('holds a login submitted during start-up until the start-up has opened the database', async () => {
+    const platform = createFakePlatform({ platform: 'desktop', sqlite });
+    const system = createSystem(testConfig(), platform, createFakeUi());
+    let started = false;
+    void system.startup.initApp().then(() => (started = true));
+    let loginSettledBeforeStartup: boolean | undefined;
+    const login = system.session.login.loginOffline({ id: 'nadie', password: 'x' }).then((found) => {
+      loginSettledBeforeStartup = !started;
+      return found;
+    });
+    for (let i = 0; i < 100 && !started; i++) await vi.advanceTimersByTimeAsync(50);
+    expect(await login).toBe(false);
+    expect(loginSettledBeforeStartup).toBe(false);
+    expect(await system.storage.sql.select('SELECT COUNT(*) AS n FROM users')).toEqual({ values: [{ n: 0 }] });
+  });
 });

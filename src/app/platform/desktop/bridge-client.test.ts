@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BridgeClient, BridgeConnectionLostError, BridgeSocket, RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from './bridge-client';
+import { BridgeClient, BridgeConnectionLostError, BridgeSessionEndedError, BridgeSocket, BridgeState, RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from './bridge-client';
 import { DesktopShellChannel } from './shell-channel';
 
 class FakeSocket implements BridgeSocket {
@@ -153,6 +153,55 @@ describe('connection loss', () => {
     vi.advanceTimersByTime(60_000);
     expect(sockets).toHaveLength(1);
     expect(latest().closedByClient).toBe(true);
+  });
+});
+
+describe('session check on reconnection', () => {
+  /** The shell's answers to the session check, one per attempt: 'down' (no answer), true (valid) or false (gone). */
+  const clientWith = (answers: ('down' | boolean)[]) => {
+    const checks: number[] = [];
+    const client = new BridgeClient(
+      'ws://127.0.0.1:1/__bridge',
+      () => {
+        const socket = new FakeSocket();
+        sockets.push(socket);
+        return socket;
+      },
+      {
+        checkSession: () => {
+          checks.push(Date.now());
+          const answer = answers.shift() ?? 'down';
+          return answer === 'down' ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(answer);
+        },
+      },
+    );
+    const states: BridgeState[] = [];
+    client.onState((state) => states.push(state));
+    return { client, checks, states };
+  };
+
+  it('keeps trying while the shell is away, reconnects while the session is valid, and ends once it is gone', async () => {
+    const { client, checks, states } = clientWith(['down', 'down', true, 'down', false]);
+    latest().open();
+    latest().drop();
+    expect(client.state).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS + 1000 + 2000);
+    expect(checks).toHaveLength(3);
+    expect(sockets).toHaveLength(2);
+    latest().open();
+    expect(client.state).toBe('open');
+
+    const queued = expect(client.invoke('device', 'getId')).rejects.toBeInstanceOf(BridgeConnectionLostError);
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS + 1000);
+    expect(client.state).toBe('ended');
+    await queued;
+    await expect(client.invoke('device', 'getId')).rejects.toBeInstanceOf(BridgeSessionEndedError);
+    // No more attempts of any kind.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(checks).toHaveLength(5);
+    expect(sockets).toHaveLength(2);
+    expect(states).toEqual(['open', 'reconnecting', 'open', 'reconnecting', 'ended']);
   });
 });
 

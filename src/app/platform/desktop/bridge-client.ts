@@ -7,6 +7,13 @@
  * may or may not have run them, and none is safe to repeat blindly, such
  * as an append), and the client reconnects: after 500 ms, then doubling up
  * to 5000 ms between attempts, back to 500 ms after a success.
+ *
+ * With a session check, each reconnection first asks the shell whether
+ * the page's session is still valid: while the shell does not answer at
+ * all the client keeps trying; once it answers that the session is gone
+ * (the shell was restarted, with new secrets) the client ends for good,
+ * failing every call, since no later attempt can succeed. `state` and
+ * `onState` tell the page which of these it is in.
  */
 import {
   BridgeServiceName,
@@ -43,6 +50,21 @@ export class BridgeConnectionLostError extends Error {
 
 type ChannelListener = (channel: string, payload: unknown[]) => void;
 
+/** "open"; "connecting" (first time); "reconnecting" after a drop; "ended" once the shell said the page's session is gone. */
+export type BridgeState = 'connecting' | 'open' | 'reconnecting' | 'ended';
+
+export interface BridgeClientOptions {
+  /** Asks the shell about the page's session: true valid, false gone; fails when the shell does not answer. */
+  checkSession?: () => Promise<boolean>;
+}
+
+export class BridgeSessionEndedError extends Error {
+  constructor() {
+    super('The desktop shell no longer knows this page (it was closed or restarted); reopen the app');
+    this.name = 'BridgeSessionEndedError';
+  }
+}
+
 interface Pending {
   /** Sent on the current socket (a queued call is not yet). */
   sent: boolean;
@@ -62,12 +84,25 @@ export class BridgeClient {
   private delay = RECONNECT_FIRST_MS;
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private closed = false;
+  private current: BridgeState = 'connecting';
+  private readonly stateListeners = new Set<(state: BridgeState) => void>();
 
   constructor(
     private readonly url: string,
     private readonly createSocket: (url: string) => BridgeSocket = (address) => new WebSocket(address) as unknown as BridgeSocket,
+    private readonly options: BridgeClientOptions = {},
   ) {
     this.connect();
+  }
+
+  get state(): BridgeState {
+    return this.current;
+  }
+
+  /** Called on every change of `state`; answers a remover. */
+  onState(listener: (state: BridgeState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
   }
 
   get isOpen(): boolean {
@@ -91,6 +126,7 @@ export class BridgeClient {
 
   /** Untyped form of `invoke`, for proxies. */
   call(service: BridgeServiceName, method: string, args: unknown[]): Promise<unknown> {
+    if (this.current === 'ended') return Promise.reject(new BridgeSessionEndedError());
     if (this.closed) return Promise.reject(new Error('The desktop bridge is closed'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -147,6 +183,34 @@ export class BridgeClient {
     }
   }
 
+  private setState(state: BridgeState): void {
+    if (this.current === state) return;
+    this.current = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+
+  /** A reconnection: asks about the session first when it can. */
+  private reconnect(): void {
+    this.reconnectTimer = undefined;
+    if (this.closed) return;
+    const check = this.options.checkSession;
+    if (!check) return this.connect();
+    check().then(
+      (valid) => {
+        if (this.closed) return;
+        if (valid) this.connect();
+        else this.end();
+      },
+      () => this.scheduleReconnect(),
+    );
+  }
+
+  /** The shell answered that this page's session is gone: nothing will work again. */
+  private end(): void {
+    this.close();
+    this.setState('ended');
+  }
+
   private connect(): void {
     this.reconnectTimer = undefined;
     if (this.closed) return;
@@ -160,6 +224,7 @@ export class BridgeClient {
     this.socket = socket;
     socket.onopen = () => {
       this.delay = RECONNECT_FIRST_MS;
+      this.setState('open');
       const waiting = this.queue.splice(0);
       for (const message of waiting) this.write(socket, message);
       for (const resolve of this.openWaiters.splice(0)) resolve();
@@ -170,6 +235,7 @@ export class BridgeClient {
       if (this.socket !== socket) return;
       this.socket = undefined;
       this.failPending(false);
+      if (this.current === 'open') this.setState('reconnecting');
       this.scheduleReconnect();
     };
   }
@@ -178,7 +244,7 @@ export class BridgeClient {
     if (this.closed || this.reconnectTimer !== undefined) return;
     const wait = this.delay;
     this.delay = Math.min(this.delay * 2, RECONNECT_MAX_MS);
-    this.reconnectTimer = setTimeout(() => this.connect(), wait);
+    this.reconnectTimer = setTimeout(() => this.reconnect(), wait);
   }
 
   /** Fails the calls that were sent (all of them when `all`); queued ones wait for the next connection. */

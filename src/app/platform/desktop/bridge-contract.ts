@@ -16,6 +16,16 @@ import type { FlatSqliteApi } from '../sqlite-client';
 
 /** Where the bridge's WebSocket is reached on the shell's origin. */
 export const BRIDGE_PATH = '/__bridge';
+/**
+ * The page's own key: the launch answer hands it over once, in the address
+ * fragment `#korvel-page=<key>` (never sent to any server), and the page
+ * keeps it for its tab. The bridge takes it as `?page=<key>`, and
+ * SESSION_PATH answers 204 when cookie and key are this launch's, 403
+ * otherwise (the shell was restarted: the page's session is gone).
+ */
+export const PAGE_KEY_FRAGMENT = 'korvel-page';
+export const PAGE_KEY_PARAM = 'page';
+export const SESSION_PATH = '/__session';
 /** Address prefix under which the shell serves the application's data files. */
 export const APP_FILE_PREFIX = '/_app_file_/';
 /** The marker the shell puts into the index.html it serves: `<meta name="korvel-shell" content="1">`. */

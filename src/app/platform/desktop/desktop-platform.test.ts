@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { RunningShell, packageVersion, startShell } from '../../../../desktop/src/shell';
-import { launchCookie } from '../../../../desktop/src/test-support';
+import { launchSession } from '../../../../desktop/src/test-support';
 import { Platform } from '../ports';
 import { appFileAddress } from './app-file-address';
 import { BridgeSocket } from './bridge-client';
 import { NETWORK_STATUS_CHANNEL, SHELL_MARKER } from './bridge-contract';
-import { connectDesktopPlatform, isDesktopShell } from './desktop-platform';
+import { connectDesktopPlatform, isDesktopShell, takePageKey } from './desktop-platform';
 
 describe('isDesktopShell', () => {
   it.each([
@@ -20,6 +20,20 @@ describe('isDesktopShell', () => {
   ])('is %s → %s', (_label, head, expected) => {
     const doc = new DOMParser().parseFromString(`<html><head>${head}</head><body></body></html>`, 'text/html');
     expect(isDesktopShell(doc)).toBe(expected);
+  });
+});
+
+describe('takePageKey', () => {
+  it('takes the key from the launch fragment, clears the address, and keeps it for reloads of the tab', () => {
+    sessionStorage.clear();
+    history.replaceState(null, '', '/?x=1#korvel-page=key-1');
+    expect(takePageKey()).toBe('key-1');
+    expect(location.hash).toBe('');
+    expect(location.search).toBe('?x=1');
+    history.replaceState(null, '', '/auth');
+    expect(takePageKey()).toBe('key-1');
+    sessionStorage.clear();
+    expect(takePageKey()).toBeUndefined();
   });
 });
 
@@ -48,9 +62,10 @@ describe('the platform over a running shell', () => {
     base = mkdtempSync(join(tmpdir(), 'korvel-desktop-platform-'));
     writeFileSync(join(base, 'index.html'), '<html><head></head><body></body></html>');
     shell = await startShell({ dataDir: join(base, 'data'), uiDir: base, backendUrl: 'http://127.0.0.1:1', echo: () => undefined });
-    cookie = await launchCookie(shell.url);
+    const session = await launchSession(shell.url);
+    cookie = session.cookie;
     const createSocket = (url: string) => new WebSocket(url, { headers: { cookie }, origin: shell.origin }) as unknown as BridgeSocket;
-    platform = await connectDesktopPlatform({ origin: shell.origin, bridgeUrl: `ws://127.0.0.1:${shell.port}/__bridge`, createSocket, probeUrl: shell.origin });
+    platform = await connectDesktopPlatform({ origin: shell.origin, bridgeUrl: `ws://127.0.0.1:${shell.port}/__bridge`, createSocket, probeUrl: shell.origin, pageKey: session.pageKey });
   });
 
   afterAll(async () => {

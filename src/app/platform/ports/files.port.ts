@@ -8,7 +8,7 @@ export interface FileStat {
   size: number;
   /** Modification time, ms since the epoch. */
   mtime: number;
-  /** file:// URI of the entry. */
+  /** Address of the entry (desktop: its web-view address "/_app_file_/<path>", never a location on disk). */
   uri: string;
 }
 
@@ -25,7 +25,7 @@ export interface FilesPort {
   /** Lists the names of a folder's entries. */
   readdir(path: string): Promise<string[]>;
   readTextFile(path: string): Promise<string>;
-  /** Writes a text file, creating missing parents when `recursive`; answers the file URI. */
+  /** Writes a text file, creating missing parents when `recursive`; answers its address, as `getUri` does. */
   writeTextFile(path: string, text: string, recursive: boolean): Promise<{ uri: string }>;
   /** Appends Base64-encoded bytes to a file (created when missing). */
   appendBase64(path: string, base64: string): Promise<void>;
@@ -37,9 +37,9 @@ export interface FilesPort {
   hide(path: string): Promise<void>;
   /** Size in bytes of a folder's content, recursively. */
   folderSize(path: string): Promise<{ size: number }>;
-  /** file:// URI of a path (which need not exist). */
+  /** Address of a path (which need not exist); `convertFileSrc` turns it into one the web view loads. */
   getUri(path: string): Promise<{ uri: string }>;
-  /** Turns a file URI into an address the web view can load. */
+  /** Turns an address answered by `getUri`/`stat` into one the web view can load. */
   convertFileSrc(uri: string): string;
   /**
    * HEAD request to an address: status and Content-Length (absent when the

@@ -3,7 +3,7 @@ import { FilesPort } from './files.port';
 import { HttpTransport } from './http.port';
 import { NetworkPort } from './network.port';
 import { LocalNotificationsPort, SystemNotificationPort } from './notifications.port';
-import { ShellChannelPort } from './shell.port';
+import { ShellChannelPort, ShellConnectionPort } from './shell.port';
 import { SqliteConnectionManager } from './sqlite.port';
 import { KeyValueStoragePort } from './storage.port';
 import { NavigationPort, ToastPort, TranslationPort } from './ui.port';
@@ -22,6 +22,8 @@ export interface Platform {
   localNotifications?: LocalNotificationsPort;
   /** Desktop shell only; absent when the shell provided no channel object. */
   shell?: ShellChannelPort;
+  /** Desktop shell only: the state of the page's connection to it. */
+  shellConnection?: ShellConnectionPort;
   webView: WebViewPort;
 }
 

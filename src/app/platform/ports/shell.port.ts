@@ -23,3 +23,17 @@ export interface ShellChannelPort {
   send(channel: string, ...payload: unknown[]): void;
   removeAllListeners(channel: string): void;
 }
+
+/**
+ * The page's link to the desktop shell: "connected"; "reconnecting" after
+ * it dropped (the shell may be gone; calls fail meanwhile); "lost" once
+ * the shell answered that this page's session is no longer valid (it was
+ * restarted), after which nothing the shell offers can work again.
+ */
+export type ShellConnectionState = 'connected' | 'reconnecting' | 'lost';
+
+export interface ShellConnectionPort {
+  readonly state: ShellConnectionState;
+  /** Called on every change; answers a remover. */
+  onChange(listener: (state: ShellConnectionState) => void): () => void;
+}

@@ -6,6 +6,6 @@ export { LanguageService, documentLanguageOf } from '../../core/language/languag
 export { MarketService } from '../../core/market/market.service';
 export { UtilsService } from '../../core/utils/utils.service';
 export { APP_CONFIG } from '../../app-config.token';
-export { WEB_VIEW } from '../../platform/angular/tokens';
+export { SHELL_CONNECTION, WEB_VIEW } from '../../platform/angular/tokens';
 export { AuthService } from '../../session/auth.service';
 export { LoginService } from '../../session/login.service';
