@@ -90,10 +90,11 @@ describe('a login pressed before start-up has finished', () => {
 });
 
 describe('npm start', () => {
-  it('keeps the app running, and offline, when the backend dies', async () => {
+  it('keeps the app running, and offline, when the backend dies', { timeout: 240_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvel-e2e-start-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const start: ChildProcess = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'scripts', 'start.ts')], {
+    // `npm start` itself, in a process group of its own so that the whole group can be ended afterwards.
+    const start: ChildProcess = spawn('npm', ['start'], {
       cwd: REPO_ROOT,
       env: { ...process.env, NO_OPEN: '1', DATA_DIR: dataDir, UI_DIR: join(E2E_DIST, 'browser'), BACKEND_PORT: String(E2E_BACKEND_PORT), APP_PORT: '', KORVEL_BASE_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -103,21 +104,23 @@ describe('npm start', () => {
     let stderr = '';
     start.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     start.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const shellPort: { value?: number } = {};
     cleanups.push(async () => {
       if (start.exitCode === null && start.signalCode === null) {
         const exited = new Promise((done) => start.once('exit', done));
-        start.kill('SIGTERM');
+        process.kill(-(start.pid as number), 'SIGTERM');
         await exited;
       }
-      // Whatever the group left behind (the servers run as grandchildren).
-      for (const port of [E2E_BACKEND_PORT]) {
-        const pid = listeningPid(port);
+      // Whatever the group left behind.
+      for (const port of [E2E_BACKEND_PORT, shellPort.value]) {
+        const pid = port === undefined ? undefined : listeningPid(port);
         if (pid !== undefined) process.kill(pid, 'SIGKILL');
       }
     });
     await expect.poll(() => /App ready at (\S+)/.exec(stdout)?.[1], { timeout: 90_000 }).toBeDefined();
     const url = /App ready at (\S+)/.exec(stdout)?.[1] as string;
     const origin = new URL(url).origin;
+    shellPort.value = Number(new URL(url).port);
     const layout = dataLayout(dataDir);
     const { page } = await withWindow(url, join(dataDir, 'e2e-browser-profile'));
     await loginForm(page).waitFor({ timeout: 60_000 });

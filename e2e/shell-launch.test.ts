@@ -1,10 +1,11 @@
 // How the shell opens its window: the browser it starts, with which flags,
 // and what happens when that browser ends. A stand-in browser records its
 // arguments and, when told to, opens the address the way a window would.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { pidsWithArgument } from './support/processes';
 import { startShellProcess } from './support/shell';
 
 let dir: string;
@@ -74,9 +75,33 @@ it.each([
       // The shell stays, and the printed address still opens the app once.
       await expect.poll(() => log(shell.layout.logFile), { timeout: 10_000 }).toMatch(/the browser ended \(code 3\) before it opened the app/);
       expect(shell.child.exitCode).toBeNull();
-      expect((await fetch(shell.url, { redirect: 'manual' })).status).toBe(302);
+      expect((await fetch(shell.url, { redirect: 'manual' })).status).toBe(200);
     }
   } finally {
     await shell.dispose();
+  }
+});
+
+it('opens the app in a real Chromium through the launch page, whose file is gone once used, and the app reaches its shell', async () => {
+  // Chromium itself, headless, with exactly the arguments the shell gives it.
+  const wrapper = join(dir, 'headless-chromium.sh');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${process.env.KORVEL_BROWSER || '/usr/bin/chromium'} --headless=new --no-sandbox --disable-gpu "$@" 2>/dev/null\n`);
+  chmodSync(wrapper, 0o755);
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvel-e2e-chromium-'));
+  const shell = await startShellProcess({ dataDir, env: { NO_OPEN: '', KORVEL_BROWSER: wrapper } });
+  try {
+    // The browser used the launch address: the shell removed the page, and a second use is refused.
+    await expect.poll(() => log(shell.layout.logFile), { timeout: 30_000 }).toContain('[shell] the launch address was used');
+    expect(readdirSync(shell.layout.launch)).toEqual([]);
+    expect((await fetch(shell.url, { redirect: 'manual' })).status).toBe(403);
+    // The app itself runs in that window: its start-up reaches the shell over the bridge.
+    await expect.poll(() => log(shell.layout.logFile), { timeout: 30_000 }).toMatch(/\[shell\] appLoaded: /);
+    expect(shell.child.exitCode).toBeNull();
+  } finally {
+    await shell.stop();
+    // The shell sends its browser SIGTERM on the way out; what is left of that Chromium (helpers
+    // still writing the profile) is ended here, by id, before the folder goes.
+    for (const pid of pidsWithArgument(shell.layout.browserProfile)) process.kill(pid, 'SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 });

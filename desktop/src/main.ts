@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     onLaunch: () => {
       launched = true;
       forgetLaunchPage();
+      void shell.log.event('the launch address was used');
     },
   });
   process.on('exit', forgetLaunchPage);

@@ -48,8 +48,9 @@ describe('launch and session', () => {
   it('trades the launch address, once, for an HttpOnly SameSite=Strict cookie named after the port', async () => {
     expect(shell.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${shell.port}/\\?launch=[\\w-]{40,}$`));
     const first = await fetch(shell.url, { redirect: 'manual' });
-    expect(first.status).toBe(302);
-    expect(first.headers.get('location')).toMatch(/^\/#korvel-page=[\w-]{40,}$/);
+    // A page of the shell's own that moves on to the app, with the page key in the fragment.
+    expect(first.status).toBe(200);
+    expect(await first.text()).toMatch(/<script>location\.replace\("\/#korvel-page=[\w-]{40,}"\);<\/script>/);
     const cookie = first.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(new RegExp(`^korvel_session_${shell.port}=[\\w-]+; Path=/; HttpOnly; SameSite=Strict$`));
     expect(cookie).not.toContain(new URL(shell.url).searchParams.get('launch'));

@@ -18,8 +18,8 @@ export interface PageSession {
 export async function launchSession(launchUrl: string): Promise<PageSession> {
   const answer = await fetch(launchUrl, { redirect: 'manual' });
   const header = answer.headers.get('set-cookie');
-  if (answer.status !== 302 || !header) throw new Error(`The launch address answered ${answer.status}`);
-  const pageKey = new URLSearchParams((answer.headers.get('location') ?? '').split('#')[1] ?? '').get(PAGE_KEY_FRAGMENT);
+  if (answer.status !== 200 || !header) throw new Error(`The launch address answered ${answer.status}`);
+  const pageKey = new RegExp(`#${PAGE_KEY_FRAGMENT}=([\\w-]+)`).exec(await answer.text())?.[1];
   if (!pageKey) throw new Error('The launch answer carries no page key');
   return { cookie: header.split(';')[0] as string, pageKey };
 }

@@ -49,3 +49,16 @@ export function killServer(port: number): number {
   process.kill(pid, 'SIGKILL');
   return pid;
 }
+
+/** The ids of the processes whose command line holds `text` (e.g. a browser profile folder of the test's own). */
+export function pidsWithArgument(text: string): number[] {
+  const pids: number[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) pids.push(Number(pid));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}

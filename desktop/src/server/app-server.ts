@@ -3,7 +3,7 @@
  * application's data files, all on one origin (http://127.0.0.1:<port>),
  * so the viewer and the book load in frames of the same origin as the UI.
  *
- *   /?launch=<token>        spends the launch token: session cookie, redirect to "/#korvel-page=<page key>"
+ *   /?launch=<token>        spends the launch token: session cookie, and a page that moves on to "/#korvel-page=<page key>"
  *   /__session?page=<key>   204 while cookie and page key are this launch's, else 403
  *   /_app_file_/<path>      a file of the data directory (files root)
  *   anything else           a file of the UI folder; unknown routes get index.html
@@ -44,6 +44,11 @@ export function decodeSegments(raw: string): string[] | null {
     segments.push(decoded);
   }
   return segments;
+}
+
+/** The answer to the launch address: a page that moves on to `address` (the app, with the page key in its fragment). */
+export function launchAnswer(address: string): string {
+  return `<!doctype html>\n<meta charset="utf-8">\n<title>Korvel</title>\n<script>location.replace(${JSON.stringify(address).replace(/</g, '\\u003c')});</script>\n`;
 }
 
 /** Puts the shell's marker into the UI's index.html, so the page knows who hosts it. */
@@ -92,8 +97,19 @@ export class AppServer {
     if (path === '/' && launch !== null) {
       if (auth.redeem(launch)) {
         this.options.onLaunch?.();
-        res.writeHead(302, { Location: auth.pageAddress(), 'Set-Cookie': auth.sessionCookie(), 'Cache-Control': 'no-store', 'Content-Length': '0' });
-        res.end();
+        // Not a redirect: the window may come from a file page (the launch page), which makes the
+        // navigation cross-site, and a SameSite=Strict cookie does not follow a cross-site redirect.
+        // A page of this origin moving on itself is same-site, so the cookie goes with it.
+        const body = Buffer.from(launchAnswer(auth.pageAddress()));
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Length': String(body.length),
+          'Set-Cookie': auth.sessionCookie(),
+          'Cache-Control': 'no-store',
+          'Referrer-Policy': 'no-referrer',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }
       if (auth.hasSession(req)) {

@@ -346,6 +346,17 @@ describe('unzip', () => {
     });
   });
 
+  it('unpacks an archive naming one file twice, keeping the later copy', async () => {
+    mkdirSync(root, { recursive: true });
+    // Rename the second entry to the first one's name, in its local header and its central entry.
+    const zip = Buffer.from(zipSync({ 'a.txt': Buffer.from('first'), 'b.txt': Buffer.from('second') }));
+    for (let at = zip.indexOf('b.txt'); at >= 0; at = zip.indexOf('b.txt', at + 1)) zip.write('a.txt', at, 'latin1');
+    writeFileSync(at('twice.zip'), zip);
+    await files.unzip('twice.zip', 'dest');
+    expect(await files.readdir('dest')).toEqual(['a.txt']);
+    expect(readFileSync(at('dest', 'a.txt'), 'utf8')).toBe('second');
+  });
+
   it('fails clearly on a file that is not a ZIP or is missing', async () => {
     await files.writeTextFile('not.zip', 'plain text, no archive', true);
     await expect(files.unzip('not.zip', 'dest')).rejects.toThrow(/Cannot extract ZIP "not\.zip"/);
