@@ -121,6 +121,20 @@ describe('paths', () => {
   });
 });
 
+describe('values from the page', () => {
+  // Every call may come from downloaded content: what is not text is refused before anything is written.
+  it.each([
+    ['a text to write that is not text', () => files.writeTextFile('w.txt', { toString: () => 'x' } as unknown as string, false), 'The text to write must be a text'],
+    ['Base64 data that is not text', () => files.appendBase64('w.txt', ['AAAA'] as unknown as string), 'The data to append must be Base64 text'],
+    ['an address that is not text', () => files.downloadFile(42 as unknown as string, 'w.txt'), 'An address must be a text'],
+    ['a file address', () => files.downloadFile('file:///etc/passwd', 'w.txt'), 'Only http and https addresses are allowed: "file:///etc/passwd"'],
+    ['an ftp address', () => files.downloadFile('ftp://example.org/a.zip', 'w.txt'), 'Only http and https addresses are allowed'],
+  ])('refuses %s', async (_case, call, message) => {
+    await expect(call()).rejects.toThrow(message);
+    expect(existsSync(at('w.txt'))).toBe(false);
+  });
+});
+
 describe('folders and files', () => {
   it('creates folders with and without parents', async () => {
     await expect(files.mkdir('x/y', false)).rejects.toThrow(/ENOENT/);

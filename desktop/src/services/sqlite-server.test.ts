@@ -98,6 +98,23 @@ describe('SqliteServer', () => {
   it('refuses values that have no column form', () => {
     openDb();
     expect(() => server.run('db', false, 'INSERT INTO t (v) VALUES (?)', [{ a: 1 }])).toThrow('Cannot bind a value of type object');
+    expect(() => server.run('db', false, 'INSERT INTO t (v) VALUES (?)', [[1]])).toThrow('Cannot bind a value of type array');
+    expect(() => server.run('db', false, 'INSERT INTO t (v) VALUES (?)', 'abc' as unknown as unknown[])).toThrow('Bound values must be given as a list');
+    expect(server.query('db', false, 'SELECT COUNT(*) AS n FROM t').values).toEqual([{ n: 0 }]);
+  });
+
+  it.each([undefined, null])('runs a statement without parameters when the values are %j', (values) => {
+    openDb();
+    expect(server.run('db', false, "INSERT INTO t (v) VALUES ('x')", values as unknown as unknown[])).toEqual({ changes: { changes: 1, lastId: 1 } });
+    expect(server.query('db', false, 'SELECT v FROM t', values as unknown as unknown[]).values).toEqual([{ v: 'x' }]);
+  });
+
+  it.each([
+    ['statements that are not a list', { toVersion: 1, statements: 'DROP TABLE t' }],
+    ['a statement that is not text', { toVersion: 1, statements: ['CREATE TABLE a (x)', 42] }],
+    ['no statements at all', { toVersion: 2 }],
+  ])('refuses an upgrade step with %s', (_case, step) => {
+    expect(() => server.addUpgradeStatement('db', [step as never])).toThrow(`Upgrade step ${step.toVersion} needs a list of statements`);
   });
 
   it('runs a set in one transaction: a failing statement undoes the earlier ones', () => {
@@ -137,7 +154,12 @@ describe('SqliteServer', () => {
   });
 
   it('refuses encrypted connections and calls on a closed file', () => {
-    expect(() => server.createConnection('db', true, 'secret', 1, false)).toThrow('Encrypted databases are not supported');
+    for (const [encrypted, mode] of [[true, 'no-encryption'], [false, 'secret'], [false, 'encryption'], [true, undefined]] as const) {
+      expect(() => server.createConnection('db', encrypted, mode as string, 1, false)).toThrow('Encrypted databases are not supported');
+    }
+    // A plain connection needs no mode.
+    server.createConnection('other', false, undefined as unknown as string, 1, false);
+    server.createConnection('third', false, null as unknown as string, 1, false);
     server.createConnection('db', false, 'no-encryption', 1, false);
     expect(() => server.query('db', false, 'SELECT 1', [])).toThrow('Database db is not open');
   });

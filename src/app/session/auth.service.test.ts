@@ -37,6 +37,9 @@ describe('AuthService', () => {
   it.each([
     ['an empty token', '', 'No hay token de usuario'],
     ['a token without user data', makeToken({ exp: 1 }), 'The token carries no user data'],
+    ['a token whose user has a numeric id', makeToken({ vell_authorization: { id: 12 } }), 'The token carries no user data'],
+    ['a token whose user has an empty id', makeToken({ vell_authorization: { id: '' } }), 'The token carries no user data'],
+    ['a token whose user data is text', makeToken({ vell_authorization: 'ana.perez' }), 'The token carries no user data'],
     ['a token whose payload is not JSON', 'aGVhZGVy.bm90IGpzb24.c2ln', 'Invalid token payload: not UTF-8 JSON'],
   ])('checkAndSetUserToken with %s fails, logs both lines and clears the login', (_case, token, message) => {
     h.jwt.setUserToken(makeToken({ vell_authorization: claim({ id: 'earlier' }) }));
@@ -109,6 +112,9 @@ describe('AuthService', () => {
     ['"Student" and "Teacher", preferred "teacher"', [{ interface: 'Student' }, { interface: 'Teacher' }], 'teacher', 'teacher'],
     ['"Student" and "Teacher", preferred "Teacher" (compared as stored)', [{ interface: 'Student' }, { interface: 'Teacher' }], 'Teacher', undefined],
     ['"Student" and "Teacher", preferred role not held', [{ interface: 'Student' }, { interface: 'Teacher' }], 'admin', undefined],
+    ['one role without a name', [{}], undefined, undefined],
+    ['a missing role and "Teacher", preferred "teacher"', [null, { interface: 'Teacher' }], 'teacher', 'teacher'],
+    ['two roles without names, preferred "teacher"', [{}, { interface: 7 }], 'teacher', undefined],
   ])('getRole with %s', (_case, roles, preferred, expected) => {
     if (roles !== undefined) h.jwt.setUserToken(makeToken({ vell_authorization: { id: 'a', roles } }));
     if (preferred !== undefined) h.core.local.setLocalStorageItem('default_role', preferred);

@@ -61,11 +61,15 @@ describe('BooksSqliteService', () => {
     expect(decrypted).toEqual(['Matemáticas 1', 'ana/100', 'https://cdn.example/100.jpg', '1º ESO', 'device-0001']);
   });
 
-  it('stores the empty ISBN, 0 sizes and NULL types for a book that lacks them', async () => {
-    await s.books.insertBooks([{ gedi: '200', name: 'Sin datos', type_name: '' }], ANA);
+  it.each<[string, BookFields]>([
+    ['lacks them', { gedi: '200', name: 'Sin datos', type_name: '' }],
+    // The backend sends JSON null for fields it has no value for; stored as "null" they would read back as that text.
+    ['has them as null', { gedi: '200', name: 'Sin datos', type_name: null, isbn: null, book_path: null, image_url: null, level: null, size: null }],
+  ])('stores the empty ISBN, 0 sizes and NULL types for a book that %s', async (_case, book) => {
+    await s.books.insertBooks([book], ANA);
     const [row] = await s.books.getBookByGedi(200, ANA);
     expect(row).toMatchObject({ isbn: '', size: 0, size_light: 0, type: null, type_carcasa: null, type_id: null, type_name: null, updated_date: null });
-    expect(s.crypto.decrypt(String(row['book_path']))).toBeUndefined();
+    expect(['book_path', 'image_url', 'level'].map((column) => s.crypto.decrypt(String(row[column])))).toEqual([undefined, undefined, undefined]);
   });
 
   it.each<[string, (b: BooksSqliteService) => Promise<unknown>]>([

@@ -54,10 +54,19 @@ describe('ResourcesSqliteService.insertResources', () => {
   });
 
   it('writes the entry’s fields and flags, with empty unit texts and NULL size when absent', async () => {
-    await s.resources.insertResources([entry('A', '1', { id: 77, is_downloaded: true }), entry('B', '3', { id_unit: 5, name_unit: 'Unidad 5', size: 120 })], anaBook, ANA);
+    await s.resources.insertResources(
+      [
+        entry('A', '1', { id: 77, is_downloaded: true }),
+        entry('B', '3', { id_unit: 5, name_unit: 'Unidad 5', size: 120 }),
+        entry('C', '2', { id_unit: null, name_unit: null, is_downloaded: 'false' }),
+      ],
+      anaBook,
+      ANA,
+    );
     expect(await s.resources.getResourcesBookByUser(anaBook['id'], ANA)).toEqual([
       expect.objectContaining({ version: '1', id_resource: 77, is_downloaded: 1, is_updated: 0, id_unit: '', name_unit: '', size: null }),
       expect.objectContaining({ version: '3', id_resource: null, is_downloaded: 0, is_updated: 0, id_unit: '5', name_unit: 'Unidad 5', size: 120 }),
+      expect.objectContaining({ version: '2', id_resource: null, is_downloaded: 0, is_updated: 0, id_unit: '', name_unit: '', size: null }),
     ]);
     await s.resources.insertResources([entry('A', '4', { is_updated: true })], anaBook, ANA);
     expect((await s.resources.getResourcesBookByUser(anaBook['id'], ANA))[0]).toMatchObject({ version: '4', is_updated: 1, is_downloaded: 0, id_resource: null });
@@ -84,6 +93,8 @@ describe('ResourcesSqliteService units and flags', () => {
       { id: 'u1', name: 'Unidad 1', assets: [{ id: 11, size: 1000 }, { id: 12, size: 0 }] },
       { id: 'u2', name: 'Unidad 2', assets: [{ id: 99, size: 5 }] },
       { id: 'u3', name: 'Unidad 3', assets: null },
+      // A unit without id or name gives its assets empty unit texts, not the text "null".
+      { id: null, name: null, assets: [{ id: 13, size: 7 }] },
     ]);
   });
 
@@ -92,7 +103,7 @@ describe('ResourcesSqliteService units and flags', () => {
     expect(rows.map((r) => [r['id_resource'], r['id_unit'], r['name_unit'], r['size']])).toEqual([
       [11, 'u1', 'Unidad 1', 1000],
       [12, 'u1', 'Unidad 1', null],
-      [13, '', '', null],
+      [13, '', '', 7],
       [null, '', '', null],
     ]);
     expect((await s.resources.getUnitResourcesBookByUser(anaBook['id'], ANA)).map((r) => r['id_resource'])).toEqual([11, 12]);

@@ -32,7 +32,12 @@ describe('ViewersSqliteService', () => {
     await s.viewers.insertViewers([
       { url: 'http://127.0.0.1/viewers/html5', type: 'html5', downloaded: true, updated_date: '2026-01-01 10:00:00' },
       { url: 'http://127.0.0.1/viewers/carcasa', type: 'carcasa-1' },
+      { url: null, type: 'sin-url' },
     ]);
+    // A missing location is the encryption of the empty text, which reads back as absent (not as "null").
+    const [withoutUrl] = await s.viewers.getViewerByType('sin-url');
+    expect(s.crypto.decrypt(String(withoutUrl['url']))).toBeUndefined();
+    await s.viewers.deleteViewerByType('sin-url');
     const [html5] = await s.viewers.getViewerByType('html5');
     expect(html5).toMatchObject({ type: 'html5', downloaded: 1, updated_date: '2026-01-01 10:00:00' });
     expect(s.crypto.decrypt(String(html5['url']))).toBe('http://127.0.0.1/viewers/html5');
@@ -90,6 +95,12 @@ describe('TracesSqliteService', () => {
   const trace = (sco: string, n: number, isSync = 0) => ({ isbn: '978-1', id_sco: sco, id_book: book['id'], is_sync: isSync, trace: { 'cmi.core.lesson_location': `p${n}` } });
   const decrypted = (rows: Row[]) => rows.map((r) => JSON.parse(s.crypto.decrypt(String(r['trace']))!)['cmi.core.lesson_location']);
 
+  it('stores a trace without ISBN under the empty ISBN', async () => {
+    await s.traces.setTraceByUser({ ...trace('sco1', 1), isbn: null }, ANA);
+    expect((await s.traces.getTracesNoSync(ANA)).map((r) => r['isbn'])).toEqual(['']);
+    expect(await s.traces.getTracesByIsbnByUser('', ANA)).toHaveLength(1);
+  });
+
   it('gives the latest trace of each SCO of the book', async () => {
     await s.traces.setTracesByUser([trace('sco1', 1), trace('sco2', 2), trace('sco1', 3), trace('sco1', 4)], ANA);
     await s.traces.setTraceByUser(trace('sco1', 5), LUIS);
@@ -103,11 +114,13 @@ describe('TracesSqliteService', () => {
     ['limit 2 after 3', 2, 3, ['p6', 'p7']],
     ['no limit: all unsent', undefined, undefined, ['p1', 'p3', 'p4', 'p6', 'p7', 'p8', 'p9']],
     ['an offset without a limit is ignored', undefined, 4, ['p1', 'p3', 'p4', 'p6', 'p7', 'p8', 'p9']],
+    ['null limit and offset: all unsent', null, null, ['p1', 'p3', 'p4', 'p6', 'p7', 'p8', 'p9']],
+    ['limit 2, null offset', 2, null, ['p1', 'p3']],
   ])('getTracesNoSync with %s', async (_case, limit, offset, expected) => {
     const sent = new Set([2, 5]);
     for (let n = 1; n <= 9; n++) await s.traces.setTraceByUser(trace(`sco${n}`, n, sent.has(n) ? 1 : 0), ANA);
     await s.traces.setTraceByUser(trace('other', 0), LUIS);
-    expect(decrypted(await s.traces.getTracesNoSync(ANA, limit, offset))).toEqual(expected);
+    expect(decrypted(await s.traces.getTracesNoSync(ANA, limit as number | undefined, offset as number | undefined))).toEqual(expected);
     expect(await s.traces.getTotalTracesNoSync(ANA)).toEqual([{ TOTAL: 7 }]);
   });
 
@@ -132,7 +145,7 @@ describe('ManifestSqliteService', () => {
         { id_book: book['id'], isbn: '978-1', title: 'Unidad 1', url: 'u1/index.html', identifier: 'U1', isvisible: 1, unit_order: 0, scorm_version: '2004' },
         { id_book: book['id'], isbn: '978-1', title: 'Actividad', identifier: 'A1', identifier_parent: 'U1', identifierref: 'R1', unit_order: 2, scorm_version: '2004' },
         { id_book: book['id'], isbn: '978-1', title: 'Sin versión', identifier: 'A2', unit_order: '0', scorm_version: '' },
-        { id_book: book['id'], isbn: '978-1', title: 'Sin nada', identifier: 'A3' },
+        { id_book: book['id'], isbn: null, title: 'Sin nada', identifier: 'A3' },
       ],
       ANA,
     );
@@ -141,7 +154,7 @@ describe('ManifestSqliteService', () => {
       ['U1', null, null, null, 1, '2004', '978-1'],
       ['A1', 'U1', 'R1', 2, null, '2004', '978-1'],
       ['A2', null, null, null, null, '', '978-1'],
-      ['A3', null, null, null, null, null, '978-1'],
+      ['A3', null, null, null, null, null, ''],
     ]);
     expect(rows.map((r) => [s.crypto.decrypt(String(r['title'])), s.crypto.decrypt(String(r['url']))])).toEqual([
       ['Unidad 1', 'u1/index.html'],

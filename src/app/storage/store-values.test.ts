@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { orNull, orZero, toFlag, zeroToNull } from './store-values';
+import { asText, orNull, orZero, toFlag, zeroToNull } from './store-values';
 
 describe('stored values', () => {
   it.each<[unknown, 0 | 1]>([
@@ -35,5 +35,16 @@ describe('stored values', () => {
     expect(orNull(value)).toBe(asNull);
     expect(zeroToNull(value)).toBe(zeroAsNull);
     expect(orZero(value)).toBe(asZero);
+  });
+
+  it.each<[unknown, string]>([
+    ['978-1', '978-1'],
+    [12, '12'],
+    [true, 'true'],
+    [12345678901234567890n, '12345678901234567890'],
+    [{ a: 1 }, '{"a":1}'],
+    [undefined, ''],
+  ])('asText of %s is %j', (value, text) => {
+    expect(asText(value)).toBe(text);
   });
 });

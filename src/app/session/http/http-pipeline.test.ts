@@ -44,6 +44,9 @@ describe('request pipeline', () => {
     await firstValueFrom(h.http.get('/api/v1/ping', { params: { app: true, q: 'a b' } }));
     expect(h.transport.last().headers['x-auth-token']).toBe(`Bearer ${TOKEN}`);
     expect(h.transport.last().url).toBe(`${TEST_BASE_URL}/api/v1/ping?app=true&q=a%20b`);
+    // An address that already has a query gets the parameters after an "&".
+    await firstValueFrom(h.http.get('/api/v1/ping?v=2', { params: { app: true } }));
+    expect(h.transport.last().url).toBe(`${TEST_BASE_URL}/api/v1/ping?v=2&app=true`);
   });
 
   it.each([
