@@ -37,6 +37,9 @@ import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../../src/app/common/error-text';
+import { bindAll, checkDatabaseName } from '../../../src/app/platform/sqlite-rules';
+
+export { checkDatabaseName };
 
 export interface SqliteServerUpgradeStep {
   toVersion: number;
@@ -70,30 +73,9 @@ interface Connection {
 const STATEMENT_CACHE_SIZE = 200;
 const FILE_SUFFIX = '.db';
 
-/** Refuses anything but a plain file name as a database name. */
-export function checkDatabaseName(database: unknown): string {
-  if (typeof database !== 'string' || database.length === 0) throw new Error('The database name must be a non-empty text');
-  if (/[/\\\0]/.test(database) || database.includes('..')) throw new Error(`Invalid database name "${database.replace(/\0/g, '\\0')}"`);
-  return database;
-}
-
 /** Where the file of a database lives. */
 export function databaseFilePath(dataDir: string, database: string): string {
   return join(dataDir, checkDatabaseName(database) + FILE_SUFFIX);
-}
-
-function bindable(value: unknown): unknown {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint') return value;
-  if (value instanceof Uint8Array) return value;
-  throw new Error(`Cannot bind a value of type ${Array.isArray(value) ? 'array' : typeof value}`);
-}
-
-function bindAll(values: unknown): unknown[] {
-  if (values === undefined || values === null) return [];
-  if (!Array.isArray(values)) throw new Error('Bound values must be given as a list');
-  return values.map(bindable);
 }
 
 /** Only white space and comments: compiles to nothing and does nothing. */

@@ -14,6 +14,7 @@
  * Where the files live is the caller's choice (`WasmDatabaseOpener`): the
  * origin-private file system in the browser's worker, memory elsewhere.
  */
+import { bindAll, checkDatabaseName } from '../sqlite-rules';
 
 /** The part of the WebAssembly build's prepared statement this manager uses. */
 export interface WasmStatement {
@@ -57,26 +58,6 @@ interface Connection {
   db: WasmDatabase | null;
 }
 
-function checkName(database: unknown): string {
-  if (typeof database !== 'string' || database.length === 0) throw new Error('The database name must be a non-empty text');
-  if (/[/\\\0]/.test(database) || database.includes('..')) throw new Error(`Invalid database name "${database.replace(/\0/g, '\\0')}"`);
-  return database;
-}
-
-function bindable(value: unknown): unknown {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint') return value;
-  if (value instanceof Uint8Array) return value;
-  throw new Error(`Cannot bind a value of type ${Array.isArray(value) ? 'array' : typeof value}`);
-}
-
-function bindAll(values: unknown): unknown[] {
-  if (values === undefined || values === null) return [];
-  if (!Array.isArray(values)) throw new Error('Bound values must be given as a list');
-  return values.map(bindable);
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -104,7 +85,7 @@ export class WasmSqliteServer {
   }
 
   addUpgradeStatement(database: string, steps: WasmUpgradeStep[]): void {
-    checkName(database);
+    checkDatabaseName(database);
     if (!Array.isArray(steps)) throw new Error('Upgrade steps must be given as a list');
     const registered = this.#upgrades.get(database) ?? new Map<number, WasmUpgradeStep>();
     for (const step of steps) {
@@ -118,7 +99,7 @@ export class WasmSqliteServer {
   }
 
   createConnection(database: string, encrypted: boolean, mode: string, version: number, readonly: boolean): void {
-    checkName(database);
+    checkDatabaseName(database);
     if (encrypted || (mode !== undefined && mode !== null && mode !== 'no-encryption')) {
       throw new Error('Encrypted databases are not supported');
     }
@@ -247,7 +228,7 @@ export class WasmSqliteServer {
   }
 
   #key(database: string, readonly: boolean): string {
-    return `${readonly ? 'RO' : 'RW'}:${checkName(database)}`;
+    return `${readonly ? 'RO' : 'RW'}:${checkDatabaseName(database)}`;
   }
 
   #connection(database: string, readonly: boolean): Connection {
