@@ -34,13 +34,20 @@ export interface TestSqlite extends SqliteConnectionManager {
 export const TEST_SQLITE_ENGINE: 'native' | 'wasm' = process.env['KORVEL_TEST_SQLITE'] === 'wasm' ? 'wasm' : 'native';
 
 interface WasmModule {
+  config: { warn: (...args: unknown[]) => void };
   oo1: { DB: new (filename: string, flags: string) => WasmDatabase & { pointer?: unknown } };
   capi: { sqlite3_js_posix_create_file(name: string, data: Uint8Array): void; sqlite3_js_db_export(db: unknown): Uint8Array };
 }
 
 let wasmModule: Promise<WasmModule> | undefined;
 function loadWasm(): Promise<WasmModule> {
-  wasmModule ??= (sqlite3InitModule as unknown as (options: object) => Promise<WasmModule>)({ print: () => undefined, printErr: () => undefined });
+  wasmModule ??= (sqlite3InitModule as unknown as (options: object) => Promise<WasmModule>)({ print: () => undefined, printErr: () => undefined }).then(
+    (sqlite3) => {
+      // Failing statements are what many tests expect; the engine's own warning line for each is noise here.
+      sqlite3.config.warn = () => undefined;
+      return sqlite3;
+    },
+  );
   return wasmModule;
 }
 
