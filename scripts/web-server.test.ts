@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebServer, WebServer } from './web-server';
 
@@ -11,14 +11,15 @@ let outside: string;
 let server: WebServer;
 
 /** A raw GET (no client-side normalisation of "..") answering status, headers and the decoded body. */
-function get(path: string, gzip = false): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+function get(path: string, gzip = false, encodings = 'gzip'): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
   return new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, headers: gzip ? { 'accept-encoding': 'gzip' } : {} }, (res) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers: gzip ? { 'accept-encoding': encodings } : {} }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const raw = Buffer.concat(chunks);
-        const body = res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw;
+        const encoding = res.headers['content-encoding'];
+        const body = encoding === 'gzip' ? gunzipSync(raw) : encoding === 'br' ? brotliDecompressSync(raw) : raw;
         done({ status: res.statusCode ?? 0, headers: res.headers, body: body.toString() });
       });
     });
@@ -35,6 +36,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'index.html'), '<html>app</html>');
   writeFileSync(join(root, 'main-ABCD1234.js'), 'console.log(1)'.repeat(50));
   writeFileSync(join(root, 'sqlite', 'sqlite3.wasm'), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(join(root, 'sqlite', 'sqlite3.wasm.br'), brotliCompressSync(Buffer.from([0, 97, 115, 109])));
   writeFileSync(outside, 'do not serve');
   server = await startWebServer({ uiDir: root });
 });
@@ -66,6 +68,9 @@ describe('the static server of the browser target', () => {
     expect(wasm.headers['content-type']).toBe('application/wasm');
     expect(wasm.headers['content-encoding']).toBe('gzip');
     expect([...Buffer.from(wasm.body, 'latin1')].slice(0, 1)).toEqual([0]);
+    const brotli = await get('/sqlite/sqlite3.wasm', true, 'gzip, deflate, br');
+    expect(brotli.headers['content-encoding']).toBe('br');
+    expect([...Buffer.from(brotli.body, 'latin1')]).toEqual([0, 97, 115, 109]);
     const script = await get('/main-ABCD1234.js', true);
     expect(script.headers['content-encoding']).toBe('gzip');
     expect(Number(script.headers['content-length'])).toBeLessThan(100);

@@ -2,7 +2,8 @@
  * A small static server for the plain-browser target: the built UI on a
  * loopback address, routes without an extension answered with index.html,
  * the types a module worker and the SQLite WebAssembly file need, hashed
- * files cached for good and index.html revalidated on every load.
+ * files cached for good and index.html revalidated on every load; the
+ * build's Brotli copies where the client takes them, else gzip.
  */
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, Server } from 'node:http';
@@ -38,6 +39,15 @@ function gzipOf(file: string): Buffer {
   const body = gzipSync(readFileSync(file), { level: 9 });
   gzipped.set(file, { mtimeMs, body });
   return body;
+}
+
+/** The compressed copy `file + suffix` when it exists and is not older than the file. */
+function currentCopy(file: string, suffix: string): string | undefined {
+  try {
+    return statSync(file + suffix).mtimeMs >= statSync(file).mtimeMs ? file + suffix : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Files whose name carries a content hash (chunk-ABC123.js, main-ABC123.js, styles-ABC123.css). */
@@ -91,7 +101,16 @@ export function startWebServer(options: { uiDir: string; port?: number; host?: s
       'cache-control': HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
     };
-    const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    const acceptsGzip = /\bgzip\b/.test(accepted);
+    // The build writes Brotli copies of its larger text and WebAssembly files; send one when it is current.
+    const brotli = /\bbr\b/.test(accepted) ? currentCopy(file, '.br') : undefined;
+    if (brotli) {
+      response.writeHead(200, { ...headers, 'content-encoding': 'br', 'content-length': String(statSync(brotli).size), vary: 'Accept-Encoding' });
+      if (request.method === 'HEAD') response.end();
+      else createReadStream(brotli).pipe(response);
+      return;
+    }
     if (acceptsGzip && COMPRESSIBLE.has(extname(file))) {
       const body = gzipOf(file);
       response.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': String(body.length), vary: 'Accept-Encoding' });
