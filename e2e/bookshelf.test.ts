@@ -185,8 +185,6 @@ describe('bookshelf online', () => {
     await panel.locator('.bookshelf__manager-close').click();
     await panel.waitFor({ state: 'detached' });
   });
-
-  it.todo('a shelf reload during a download picks the spinner up again (needs the book download pipeline)');
 });
 
 describe('bookshelf offline', () => {

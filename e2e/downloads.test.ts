@@ -1,7 +1,8 @@
 // Book downloads from the shelf in Chromium, against the desktop shell and
 // the reference backend: ana.perez downloads the 17 MiB book (four chunks)
 // and a light book; each card shows the download under way and ends
-// downloaded, and the unpacked files on disk are the backend ZIP's.
+// downloaded, and the unpacked files on disk are the backend ZIP's; a page
+// reload during a download brings the book back paused.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unpackZip } from '../backend/content/testing/unpack';
 import { E2eBackend, startE2eBackend } from './support/backend';
 import { AppWindow, openAppWindow } from './support/browser';
+import { REPO_ROOT } from './support/ports';
 import { ShellProcess, startShellProcess } from './support/shell';
 
 let backend: E2eBackend;
@@ -52,6 +54,17 @@ function unpackedFolder(gedi: string): string {
   const folder = readdirSync(root).find((name) => name.endsWith(`_${gedi}`));
   if (!folder) throw new Error(`no folder for book ${gedi}`);
   return join(root, folder, 'BK');
+}
+
+const ON_HOLD = (JSON.parse(readFileSync(join(REPO_ROOT, 'src/assets/spain/i18n/CAS.json'), 'utf8')) as Record<string, string>)['book.queue_on_hold'];
+
+async function admin(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<void> {
+  const response = await fetch(backend.url + path, {
+    method,
+    headers: { 'x-admin-token': backend.adminToken, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
 }
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -109,5 +122,32 @@ describe('downloads from the shelf', () => {
       'Opciones de Cuaderno de Matemáticas 3',
     );
     await expectFilesAsServed('1004');
+  });
+
+  it('a page reload during a download brings the book back paused: greyed, without the spinner, with the on-hold notice', async () => {
+    // Hold the book's ranged requests long enough to reload in the middle of the transfer.
+    await admin('/__admin/latency', { ms: 4000, path: '/files/books/1006/**', method: 'GET' });
+    try {
+      await downloadFromCard('Lecturas de invierno', 'light');
+      await expect.poll(() => card('Lecturas de invierno').locator('.book__spinner').count(), { timeout: 30_000 }).toBe(1);
+      await expect.poll(() => bookRow('1006')?.['download_status'], { timeout: 30_000, interval: 100 }).toBe('downloading');
+
+      // Every start logs the user out: the reload lands on the login form.
+      await page.reload();
+      await page.locator('korvel-login-spain form').waitFor({ timeout: 60_000 });
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/auth');
+      await page.locator('korvel-input input').fill('ana.perez');
+      await page.locator('#password').fill('demo1234');
+      await page.locator('#password').press('Enter');
+      await card('Lecturas de invierno').waitFor({ timeout: 60_000 });
+
+      // The queue restore puts the interrupted book back in the queue, paused, and says so.
+      await expect.poll(() => page.getByText(ON_HOLD).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      expect(await card('Lecturas de invierno').locator('.book__spinner').count()).toBe(0);
+      expect(await card('Lecturas de invierno').locator('article.book--grey').count()).toBe(1);
+      expect(bookRow('1006')?.['download_status']).toBe('downloading');
+    } finally {
+      await admin('/__admin/switches', undefined, 'DELETE');
+    }
   });
 });
