@@ -209,6 +209,36 @@ describe('korvel-book', () => {
       expect(bed.toasts.shown[1]).toEqual({ kind: 'error', text: TEXTS['book.deleted_unsuccessful'], warning: false });
     });
 
+    it.each([
+      { action: 'download_full', fields: {}, engineMarksFailed: true },
+      { action: 'download_full', fields: {}, engineMarksFailed: false },
+      { action: 'download_resources', fields: LIGHT, engineMarksFailed: false },
+      { action: 'update_book', fields: { ...FULL, is_updated: 0 }, engineMarksFailed: false },
+    ] as const)(
+      'a rejected $action is logged; the card adds the technical error only when the engine left the book unmarked (engine marked it failed: $engineMarksFailed)',
+      async ({ action, fields, engineMarksFailed }) => {
+      const book = shelfBook({ ...fields, gedi: '1009' } as ShelfBook);
+      const view = await render(book);
+      bed.downloads.workAnswer = async (handed) => {
+        if (engineMarksFailed) handed.download_status = 'failed';
+        throw new Error('disk gone');
+      };
+      const unhandled: unknown[] = [];
+      const onUnhandled = (event: PromiseRejectionEvent) => unhandled.push(event.reason);
+      window.addEventListener('unhandledrejection', onUnhandled);
+      try {
+        view.card.executeAction(action);
+        await view.settle();
+        await new Promise((done) => setTimeout(done, 0));
+      } finally {
+        window.removeEventListener('unhandledrejection', onUnhandled);
+      }
+      expect(unhandled).toEqual([]);
+      expect(bed.logger.lines.filter((line) => line.level === 'error').map((line) => line.message)).toEqual([expect.stringMatching(/"1009".*disk gone/)]);
+      expect(bed.toasts.shown).toEqual(engineMarksFailed ? [] : [{ kind: 'error', text: TEXTS['manager.error_technical'], warning: true }]);
+      },
+    );
+
     it('deletes the resources and says so', async () => {
       const book = shelfBook({ ...FULL, name: 'Atlas' });
       const view = await render(book);

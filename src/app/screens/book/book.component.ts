@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, Host
 import { NgTemplateOutlet } from '@angular/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
+import { errorText } from '../../common/error-text';
 import { KorvelMenuDownloadComponent } from '../menu-download/menu-download.component';
 import { KorvelPortalDirective } from '../bookshelf/portal.directive';
 import { ShelfAnnouncer } from '../bookshelf/shelf-announcer';
@@ -352,12 +353,12 @@ export class KorvelBookComponent implements OnInit, OnDestroy {
       case BookAction.download_full:
         this.book.type_book_downloaded = FULL_BOOK;
         this.queue.openAndCloseDownloadManager(true);
-        void this.downloadBook();
+        this.settled('downloadBook', this.downloadBook());
         break;
       case BookAction.download_light:
         this.book.type_book_downloaded = LIGHT_BOOK;
         this.queue.openAndCloseDownloadManager(true);
-        void this.downloadBook();
+        this.settled('downloadBook', this.downloadBook());
         break;
       case BookAction.download_resources:
         this.queue.openAndCloseDownloadManager(true);
@@ -371,7 +372,7 @@ export class KorvelBookComponent implements OnInit, OnDestroy {
         break;
       case BookAction.update_book:
         this.queue.openAndCloseDownloadManager(true);
-        void this.updateBook();
+        this.settled('updateBook', this.updateBook());
         break;
     }
     this.changes.markForCheck();
@@ -391,7 +392,7 @@ export class KorvelBookComponent implements OnInit, OnDestroy {
     if (typeof this.downloads.downloadBookResources !== 'function') return this.unavailable('downloadResourcesBook');
     this.queue.removeBookToTrack(this.book.gedi);
     this.book.download_status = undefined;
-    void this.downloads.downloadBookResources(this.book);
+    this.settled('downloadResourcesBook', this.downloads.downloadBookResources(this.book));
   }
 
   async updateBook(): Promise<void> {
@@ -484,6 +485,22 @@ export class KorvelBookComponent implements OnInit, OnDestroy {
     } else if (after === STATUS.failed) {
       this.announcer.announce(this.translate.instant('book.announce_failed', { value: this.book.name }) as string);
     }
+  }
+
+  /**
+   * Waits for an engine operation started from the menu. The engine marks a
+   * book it fails on as failed and tells the user itself; a rejection that
+   * left the book in any other state is logged and reported here, so no
+   * failure goes unseen (nor escapes as an unhandled rejection).
+   */
+  private settled(operation: string, work: Promise<unknown>): void {
+    work.catch((error: unknown) => {
+      this.utils.avLog(`[${operation}] ERROR en el libro ${JSON.stringify(String(this.book.gedi ?? ''))}: ${errorText(error)}`, 'error');
+      if (this.book.download_status !== STATUS.failed) {
+        void this.toasts.showToastWithIconError(this.translate.instant('manager.error_technical') as string, true);
+      }
+      this.changes.markForCheck();
+    });
   }
 
   private unavailable(operation: string): void {

@@ -77,6 +77,8 @@ export class FakeQueue {
 export class FakeDownloads implements Required<ShelfDownloads> {
   readonly calls: { name: string; book?: ShelfBook; args?: unknown[] }[] = [];
   removeAnswer: () => Promise<unknown> = async () => undefined;
+  /** What a download or an update does once noted (by default it succeeds). */
+  workAnswer: (book: ShelfBook) => Promise<unknown> = async () => undefined;
   stop$?: Observable<unknown>;
   stopped = false;
   private note(name: string, book?: ShelfBook, ...args: unknown[]): void {
@@ -98,15 +100,19 @@ export class FakeDownloads implements Required<ShelfDownloads> {
   }
   async downloadBook(book: ShelfBook): Promise<void> {
     this.note('downloadBook', book);
+    await this.workAnswer(book);
   }
   async downloadBookResources(book: ShelfBook): Promise<void> {
     this.note('downloadBookResources', book);
+    await this.workAnswer(book);
   }
   async updateBook(book: ShelfBook): Promise<void> {
     this.note('updateBook', book);
+    await this.workAnswer(book);
   }
   async updateBookResources(book: ShelfBook): Promise<void> {
     this.note('updateBookResources', book);
+    await this.workAnswer(book);
   }
   async removeBookDownloaded(book: ShelfBook): Promise<void> {
     this.note('removeBookDownloaded', book);
