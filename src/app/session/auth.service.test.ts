@@ -90,11 +90,14 @@ describe('AuthService', () => {
   it.each([
     ['with a token stored', true, ['[logout] Desconectamos al usuario actual']],
     ['without a token', false, []],
-  ])('logout %s: clears storage but the language, goes to "/auth" and closes the asset manager', async (_case, withToken, infoLines) => {
+  ])('logout %s: clears storage but the language and the remembered decryptions, goes to "/auth" and closes the asset manager', async (_case, withToken, infoLines) => {
     if (withToken) h.auth.setAuth(makeToken({ vell_authorization: claim() }));
     h.core.local.setLocalStorageItem('bookOpened', { gedi: '1' });
     h.assetManager.openAndCloseDownloadManager({ gedi: '1' });
+    const remembered = (h.core.crypto as unknown as { recent: Map<string, string> }).recent;
+    h.core.crypto.decrypt(h.core.crypto.encrypt('a value of this user'));
     await h.auth.logout();
+    expect(remembered.size).toBe(0);
     expect(h.logsAt('info')).toEqual(infoLines);
     expect(h.jwt.getUserToken()).toBeUndefined();
     expect(h.core.local.getLocalStorageJsonParsed('bookOpened')).toBeUndefined();

@@ -1,6 +1,7 @@
 import { errorJson } from '../common/error-text';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { AppConfig } from '../core/config/config.model';
+import { CryptoService } from '../core/crypto/crypto.service';
 import { NavigationPort } from '../platform/ports';
 import { JwtService } from './jwt.service';
 import { SessionLocalStorage, SessionLogger } from './session.deps';
@@ -38,6 +39,7 @@ export class AuthService {
     private readonly logger: SessionLogger,
     private readonly navigation: Pick<NavigationPort, 'navigate'>,
     private readonly assetManager: AssetManagerCloser,
+    private readonly decryptions: Pick<CryptoService, 'forgetDecryptions'>,
   ) {
     this.defaultRoleKey = config.DEFAULT_ROLE_STORAGE_KEY;
   }
@@ -92,9 +94,10 @@ export class AuthService {
     }
   }
 
-  /** Clears the secure storage (but the language) and the current user. */
+  /** Clears the secure storage (but the language), the remembered decryptions and the current user. */
   clearLogin(): void {
     this.local.clearLocalStorage();
+    this.decryptions.forgetDecryptions();
     this.currentUser$.next(undefined);
   }
 

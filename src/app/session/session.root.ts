@@ -49,7 +49,7 @@ export function createSession(core: SessionCore, stores: SessionStores, platform
   const { config, kind, local, log, connection, toasts, crypto } = core;
   const assetManager = options.assetManager ?? new BookAssetManagerService();
   const jwt = new JwtService(config, local);
-  const auth = new AuthService(config, jwt, local, log, ui.navigation, assetManager);
+  const auth = new AuthService(config, jwt, local, log, ui.navigation, assetManager, crypto);
   const http = new HttpClientService(platform.http, [
     new AuthTokenInterceptor(jwt),
     new HttpErrorInterceptor({ config, auth, navigation: ui.navigation, platform: kind, connection, toasts, translation: ui.translation, logger: log }),

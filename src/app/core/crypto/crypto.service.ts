@@ -39,6 +39,11 @@ export class CryptoService {
     return plain === '' ? undefined : plain;
   }
 
+  /** Drops the remembered decryptions (at logout: no plaintext of the last user stays in memory). */
+  forgetDecryptions(): void {
+    this.recent.clear();
+  }
+
   encryptSHA3(text: string): string {
     return keccak224Hex(text);
   }
