@@ -228,17 +228,18 @@ function crcChecked(entry: Entry, zipShown: string): Transform {
  * or failed archive leaves the destination as it was.
  */
 export async function extractZip(root: SafeRoot, zipFile: string, destination: string, zipShown: string, limits: ZipLimits = ZIP_LIMITS): Promise<void> {
-  const checkedFolders = new Set<string>();
+  /** Folders checked (or being checked), and whether each exists. */
+  const checkedFolders = new Map<string, Promise<boolean>>();
   const targets: string[] = [];
   const entries: Entry[] = [];
   /** Indexes of `targets` that are folders. */
   const folders = new Set<number>();
   const refuse = (why: string) => new ZipRefusedError(`Refused ZIP ${JSON.stringify(zipShown)}: ${why}`);
 
-  const checkFolder = async (folder: string) => {
-    if (checkedFolders.has(folder)) return;
-    await root.checkReal(folder);
-    checkedFolders.add(folder);
+  const checkFolder = (folder: string) => {
+    let checked = checkedFolders.get(folder);
+    if (!checked) checkedFolders.set(folder, (checked = root.checkReal(folder)));
+    return checked;
   };
 
   // First pass: the central directory only, nothing is written.
@@ -263,8 +264,9 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
     const checker = async () => {
       while (next < entries.length) {
         const i = next++;
-        await checkFolder(isDirectory(entries[i]) ? targets[i] : dirname(targets[i]));
-        if (!isDirectory(entries[i])) await root.checkNotLink(targets[i]);
+        const folderExists = await checkFolder(isDirectory(entries[i]) ? targets[i] : dirname(targets[i]));
+        // No link can be waiting in a folder that is not there.
+        if (!isDirectory(entries[i]) && folderExists) await root.checkNotLink(targets[i]);
       }
     };
     await Promise.all(Array.from({ length: Math.min(CHECK_WORKERS, entries.length) }, checker));
