@@ -105,6 +105,26 @@ describe('extractZip around the read-whole limit', () => {
     expect(kept()).toEqual(['big', 'kept.txt', 'unit0', 'unit1', 'unit2', 'unit3', 'unit4', 'unit5']);
   });
 
+  it('moves folders new to the destination in whole and merges entries into those it has', async () => {
+    mkdirSync(join(base, 'BK', 'unit0'));
+    writeFileSync(join(base, 'BK', 'unit0', 'old.txt'), 'old');
+    writeFileSync(join(base, 'BK', 'unit0', 'page1.txt'), 'replaced');
+    const zip = zipSync({
+      'unit0/page1.txt': Buffer.from('page 1'),
+      'unit0/deep/page2.txt': Buffer.from('page 2'),
+      'unit1/page1.txt': Buffer.from('unit 1'),
+      'unit1/empty/': new Uint8Array(0),
+      'empty/': new Uint8Array(0),
+      'index.html': Buffer.from('<p>index</p>'),
+    });
+    await unzip(zip);
+    const read = (...path: string[]) => readFileSync(join(base, 'BK', ...path), 'utf8');
+    expect([read('unit0', 'old.txt'), read('unit0', 'page1.txt'), read('unit0', 'deep', 'page2.txt')]).toEqual(['old', 'page 1', 'page 2']);
+    expect([read('unit1', 'page1.txt'), read('index.html')]).toEqual(['unit 1', '<p>index</p>']);
+    expect([readdirSync(join(base, 'BK', 'empty')), readdirSync(join(base, 'BK', 'unit1', 'empty'))]).toEqual([[], []]);
+    expect(kept()).toEqual(['empty', 'index.html', 'kept.txt', 'unit0', 'unit1']);
+  });
+
   it.each(sizes)('refuses %s whose CRC-32 does not match, leaving the destination as it was', async (_label, bytes, level) => {
     const zip = Buffer.from(zipSync({ 'a.txt': Buffer.from('intact'), 'b.txt': [text(bytes), { level }] }));
     zip[central(zip, 'b.txt') + 16] ^= 0xff;

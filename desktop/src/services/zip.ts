@@ -11,8 +11,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { FileHandle, mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
-import { dirname, relative, resolve } from 'node:path';
+import { FileHandle, lstat, mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
+import { dirname, relative, resolve, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
@@ -301,6 +301,12 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
   const files = entries
     .map((entry, i) => ({ entry, target: targets[i], i }))
     .filter(({ entry, target, i }) => target !== destination && !isDirectory(entry) && last.get(target) === i);
+  // The folder entries too, so that a folder new to the destination moves in whole.
+  for (const i of folders) {
+    if (targets[i] === destination || made.has(staged(targets[i]))) continue;
+    await mkdir(staged(targets[i]), { recursive: true });
+    made.add(staged(targets[i]));
+  }
   const archive = await open(zipFile, 'r');
   const budget = new ByteBudget(IN_FLIGHT_BYTES);
   // Opened once for entries of other methods (the workers share it).
@@ -362,18 +368,36 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
   }
 
   // Last: move the complete entries into place (an entry named twice was written once, by its last copy).
+  // A top-level name the destination does not have yet moves in one rename, with everything below it;
+  // below a name it has, each entry moves on its own.
   try {
     made.clear();
-    const moved = new Set<string>();
+    const byTop = new Map<string, number[]>();
     for (const [i, target] of targets.entries()) {
-      if (target === destination || moved.has(target)) continue;
-      moved.add(target);
-      if (folders.has(i)) {
-        await mkdir(target, { recursive: true });
+      if (target === destination) continue;
+      const top = relative(destination, target).split(sep)[0];
+      const below = byTop.get(top);
+      if (below) below.push(i);
+      else byTop.set(top, [i]);
+    }
+    const moved = new Set<string>();
+    for (const [top, below] of byTop) {
+      const whole = resolve(destination, top);
+      if (!(await lstat(whole).catch(() => undefined))) {
+        await rename(resolve(staging, top), whole);
         continue;
       }
-      await folderFor(target);
-      await rename(staged(target), target);
+      for (const i of below) {
+        const target = targets[i];
+        if (moved.has(target)) continue;
+        moved.add(target);
+        if (folders.has(i)) {
+          await mkdir(target, { recursive: true });
+          continue;
+        }
+        await folderFor(target);
+        await rename(staged(target), target);
+      }
     }
   } finally {
     await rm(staging, { recursive: true, force: true });
