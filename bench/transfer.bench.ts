@@ -14,6 +14,9 @@
  *
  * The range server runs as its own process; each shell is a fresh process
  * started the way users start it.
+ *
+ * BENCH_TRANSFER_ONLY=unzip runs only the second measurement (no book ZIPs
+ * are made, no range server is started), for quick rounds on the unzip.
  */
 import { ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -32,6 +35,7 @@ import { createDesktopFiles } from '../src/app/platform/desktop/desktop-ports';
 
 const MB = 1_000_000;
 const RUNS = 3;
+const ONLY_UNZIP = process.env['BENCH_TRANSFER_ONLY'] === 'unzip';
 const work = mkdtempSync(join(tmpdir(), 'korvel-bench-transfer-'));
 const served = join(work, 'served');
 mkdirSync(served);
@@ -170,7 +174,43 @@ function timeCommand(command: string, args: string[]): number {
   return performance.now() - start;
 }
 
+/** 2. Unpacking 200 MB of 2,000 files through the shell, against `unzip -q`. */
+async function unpacking(shell: Shell, many: string): Promise<void> {
+  const inData = join(shell.process.layout.files, 'many.zip');
+  writeFileSync(inData, readFileSync(many));
+  const unzipOut = join(work, 'unzip-out');
+  const tool = median(
+    Array.from({ length: RUNS }, () => {
+      rmSync(unzipOut, { recursive: true, force: true });
+      return timeCommand('unzip', ['-q', '-o', many, '-d', unzipOut]);
+    }),
+  );
+  const shellRuns: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await shell.files.rmdir('unpacked', true).catch(() => undefined);
+    const start = performance.now();
+    await shell.files.unzip('many.zip', 'unpacked');
+    shellRuns.push(performance.now() - start);
+  }
+  const unpacked = await shell.files.folderSize('unpacked');
+  console.log(`\n2. Unpacking a ${(readFileSync(many).length / MB).toFixed(0)} MB ZIP of 2,000 files (${(unpacked.size / MB).toFixed(0)} MB unpacked; median of ${RUNS})`);
+  console.log(`   unzip -q                                  ${ms(tool)}`);
+  console.log(`   the shell's unzip over the bridge         ${ms(median(shellRuns))}  x${(median(shellRuns) / tool).toFixed(2)} unzip (target <= x1.25)`);
+}
+
 async function main(): Promise<void> {
+  if (ONLY_UNZIP) {
+    console.log('Preparing a 200 MB ZIP of 2,000 files (BENCH_TRANSFER_ONLY=unzip)...');
+    const many = manyFilesZip();
+    try {
+      const shell = await startShell();
+      await unpacking(shell, many);
+      await shell.close();
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+    return;
+  }
   console.log('Preparing the files (100 MB and 500 MB book ZIPs, a 200 MB ZIP of 2,000 files)...');
   const book100 = await bookZip('book100', 100 * MB);
   await bookZip('book500', 500 * MB);
@@ -205,27 +245,7 @@ async function main(): Promise<void> {
       console.log(`     without the pauses                    ${ms(r.total - r.pauses)}  x${((r.total - r.pauses) / curl).toFixed(2)} curl (target <= x1.5)`);
     }
 
-    // 2. Unpacking 200 MB of 2,000 files.
-    const inData = join(shell.process.layout.files, 'many.zip');
-    writeFileSync(inData, readFileSync(many));
-    const unzipOut = join(work, 'unzip-out');
-    const tool = median(
-      Array.from({ length: RUNS }, () => {
-        rmSync(unzipOut, { recursive: true, force: true });
-        return timeCommand('unzip', ['-q', '-o', many, '-d', unzipOut]);
-      }),
-    );
-    const shellRuns: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await shell.files.rmdir('unpacked', true).catch(() => undefined);
-      const start = performance.now();
-      await shell.files.unzip('many.zip', 'unpacked');
-      shellRuns.push(performance.now() - start);
-    }
-    const unpacked = await shell.files.folderSize('unpacked');
-    console.log(`\n2. Unpacking a ${(readFileSync(many).length / MB).toFixed(0)} MB ZIP of 2,000 files (${(unpacked.size / MB).toFixed(0)} MB unpacked; median of ${RUNS})`);
-    console.log(`   unzip -q                                  ${ms(tool)}`);
-    console.log(`   the shell's unzip over the bridge         ${ms(median(shellRuns))}  x${(median(shellRuns) / tool).toFixed(2)} unzip (target <= x1.25)`);
+    await unpacking(shell, many);
     await shell.close();
 
     // 3. Memory during a 500 MB download and unpack, in a fresh shell.

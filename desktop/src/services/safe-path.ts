@@ -59,23 +59,24 @@ export async function noFollowWriteStream(path: string): Promise<WriteStream> {
 const DANGLING = Symbol('dangling link');
 
 /**
- * The real location of `target`, or of its nearest existing ancestor when
- * it does not exist yet; DANGLING when a link on the way leads nowhere.
+ * The real location of `target` (with the names below its nearest existing
+ * ancestor when it does not exist yet) and whether it exists; DANGLING when
+ * a link on the way leads nowhere.
  */
-async function realLocation(target: string): Promise<string | typeof DANGLING> {
+async function realLocation(target: string): Promise<{ real: string; exists: boolean } | typeof DANGLING> {
   let current = target;
   const missing: string[] = [];
   for (;;) {
     try {
       const real = await realpath(current);
-      return missing.length ? resolve(real, ...missing.reverse()) : real;
+      return { real: missing.length ? resolve(real, ...missing.reverse()) : real, exists: missing.length === 0 };
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
       // realpath failed, yet the entry itself is there: a link whose target is missing.
       if (code === 'ENOENT' && (await lstat(current).catch(() => undefined))?.isSymbolicLink()) return DANGLING;
       const parent = dirname(current);
-      if (parent === current) return target;
+      if (parent === current) return { real: target, exists: false };
       missing.push(current.slice(parent.length + (parent.endsWith(sep) ? 0 : 1)));
       current = parent;
     }
@@ -99,14 +100,18 @@ export class SafeRoot {
     return target;
   }
 
-  /** Fails when the real location of an absolute path below the root is outside it. */
-  async checkReal(target: string, shown: string = relative(this.root, target)): Promise<void> {
+  /**
+   * Fails when the real location of an absolute path below the root is
+   * outside it; else tells whether the path exists.
+   */
+  async checkReal(target: string, shown: string = relative(this.root, target)): Promise<boolean> {
     this.realRoot ??= realpath(this.root).catch(() => this.root);
-    const [realRoot, real] = await Promise.all([this.realRoot, realLocation(target)]);
-    if (real === DANGLING) throw new PathRefusedError(`Refused path ${describe(shown)}: it goes through a link that leads nowhere`);
-    if (!isInside(realRoot, real)) {
+    const [realRoot, location] = await Promise.all([this.realRoot, realLocation(target)]);
+    if (location === DANGLING) throw new PathRefusedError(`Refused path ${describe(shown)}: it goes through a link that leads nowhere`);
+    if (!isInside(realRoot, location.real)) {
       throw new PathRefusedError(`Refused path ${describe(shown)}: it leads outside the data directory through a link`);
     }
+    return location.exists;
   }
 
   /** Like `resolve`, for a file about to be written: refused when the file itself is a link. */

@@ -1,21 +1,22 @@
 /**
- * Streaming ZIP extraction (yauzl). The archive's central directory is
- * checked first, entry by entry; only when every entry is acceptable are
- * the files written, one stream at a time, so a refused archive writes
- * nothing at all. Refused: entries whose name is absolute or climbs out of
- * the destination, symbolic links, encrypted entries, destinations that
- * reach outside the root through an existing link or would write through
- * one, too many entries, and more unpacked bytes than the limits, the
- * free space or the archive's own declarations allow.
+ * ZIP extraction (yauzl reads the directory). The archive's central
+ * directory is checked first, entry by entry; only when every entry is
+ * acceptable are the files written, several at a time within a byte budget
+ * (large entries streamed), so a refused archive writes nothing at all.
+ * Refused: entries whose name is absolute or climbs out of the destination,
+ * symbolic links, encrypted entries, destinations that reach outside the
+ * root through an existing link or would write through one, too many
+ * entries, and more unpacked bytes than the limits, the free space or the
+ * archive's own declarations allow.
  */
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { FileHandle, mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
-import { dirname, relative, resolve } from 'node:path';
+import { FileHandle, lstat, mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
+import { dirname, relative, resolve, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
+import { constants, crc32, createInflateRaw, inflateRaw } from 'node:zlib';
 import yauzl, { Entry, ZipFile } from 'yauzl';
 import { NO_FOLLOW_WRITE, SafeRoot, isInside, noFollowWriteStream } from './safe-path';
 import { errorText } from '../../../src/app/common/error-text';
@@ -227,17 +228,18 @@ function crcChecked(entry: Entry, zipShown: string): Transform {
  * or failed archive leaves the destination as it was.
  */
 export async function extractZip(root: SafeRoot, zipFile: string, destination: string, zipShown: string, limits: ZipLimits = ZIP_LIMITS): Promise<void> {
-  const checkedFolders = new Set<string>();
+  /** Folders checked (or being checked), and whether each exists. */
+  const checkedFolders = new Map<string, Promise<boolean>>();
   const targets: string[] = [];
   const entries: Entry[] = [];
   /** Indexes of `targets` that are folders. */
   const folders = new Set<number>();
   const refuse = (why: string) => new ZipRefusedError(`Refused ZIP ${JSON.stringify(zipShown)}: ${why}`);
 
-  const checkFolder = async (folder: string) => {
-    if (checkedFolders.has(folder)) return;
-    await root.checkReal(folder);
-    checkedFolders.add(folder);
+  const checkFolder = (folder: string) => {
+    let checked = checkedFolders.get(folder);
+    if (!checked) checkedFolders.set(folder, (checked = root.checkReal(folder)));
+    return checked;
   };
 
   // First pass: the central directory only, nothing is written.
@@ -262,11 +264,12 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
     const checker = async () => {
       while (next < entries.length) {
         const i = next++;
-        await checkFolder(isDirectory(entries[i]) ? targets[i] : dirname(targets[i]));
-        if (!isDirectory(entries[i])) await root.checkNotLink(targets[i]);
+        const folderExists = await checkFolder(isDirectory(entries[i]) ? targets[i] : dirname(targets[i]));
+        // No link can be waiting in a folder that is not there.
+        if (!isDirectory(entries[i]) && folderExists) await root.checkNotLink(targets[i]);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(UNPACK_WORKERS, entries.length) }, checker));
+    await Promise.all(Array.from({ length: Math.min(CHECK_WORKERS, entries.length) }, checker));
     const archiveBytes = (await stat(zipFile)).size;
     if (declaredTotal > limits.ratioFloorBytes && declaredTotal > archiveBytes * limits.maxRatio) {
       throw refuse(`it unpacks to ${declaredTotal} bytes, more than ${limits.maxRatio} times its own size`);
@@ -277,9 +280,10 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
     throw refusal(zipShown, error);
   }
 
-  // Second pass: unpack every entry into the staging folder. Small entries
-  // are read, inflated and checked whole, several at a time; large ones are
-  // streamed one at a time, so memory stays bounded either way.
+  // Second pass: unpack every entry into the staging folder, several at a
+  // time. Entries up to READ_WHOLE_BYTES are read, inflated and checked
+  // whole, larger ones streamed; the bytes held at once stay within
+  // IN_FLIGHT_BYTES either way.
   const createdDestination = await mkdir(destination, { recursive: true });
   const staging = resolve(destination, `.korvel-unzip-${randomBytes(6).toString('hex')}`);
   await mkdir(staging);
@@ -297,34 +301,50 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
   const files = entries
     .map((entry, i) => ({ entry, target: targets[i], i }))
     .filter(({ entry, target, i }) => target !== destination && !isDirectory(entry) && last.get(target) === i);
+  // The folder entries too, so that a folder new to the destination moves in whole.
+  for (const i of folders) {
+    if (targets[i] === destination || made.has(staged(targets[i]))) continue;
+    await mkdir(staged(targets[i]), { recursive: true });
+    made.add(staged(targets[i]));
+  }
   const archive = await open(zipFile, 'r');
-  let streamed: ZipFile | undefined;
+  const budget = new ByteBudget(IN_FLIGHT_BYTES);
+  // Opened once for entries of other methods (the workers share it).
+  let others: Promise<ZipFile> | undefined;
   try {
     let next = 0;
     let failed = false;
+    const unpack = async (entry: Entry, file: string) => {
+      await folderFor(file);
+      if (isReadWhole(entry)) {
+        await writeWhole(file, await readEntry(archive, entry, zipShown));
+        return;
+      }
+      if (entry.compressionMethod === 0 || entry.compressionMethod === 8) {
+        // Large entries stream from the archive in small pieces, checked as they pass.
+        const start = await dataStart(archive, entry, zipShown);
+        const stages: NodeJS.ReadWriteStream[] = entry.compressionMethod === 8 ? [createInflateRaw()] : [];
+        const source = entry.compressedSize === 0 ? Readable.from([]) : createReadStream(zipFile, { start, end: start + entry.compressedSize - 1, highWaterMark: STREAM_PIECE_BYTES });
+        await pipeline([source, ...stages, capped(entry.uncompressedSize, zipShown, entry.fileName), exactly(entry, zipShown), crcChecked(entry, zipShown), await noFollowWriteStream(file)]);
+        return;
+      }
+      // Any other method: yauzl says whether it can read it.
+      others ??= yauzl.openPromise(zipFile, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
+      const stream: Readable = await (await others).openReadStreamPromise(entry);
+      // yauzl may report a size mismatch again after the pipeline has given up on the stream.
+      stream.on('error', () => undefined);
+      await pipeline(stream, capped(entry.uncompressedSize, zipShown, entry.fileName), crcChecked(entry, zipShown), await noFollowWriteStream(file));
+    };
     const worker = async () => {
       while (next < files.length && !failed) {
         const { entry, target } = files[next++];
-        const file = staged(target);
-        await folderFor(file);
-        if (isBuffered(entry)) {
-          await writeWhole(file, await readEntry(archive, entry, zipShown));
-          continue;
+        const hold = heldWhileUnpacking(entry);
+        await budget.take(hold);
+        try {
+          if (!failed) await unpack(entry, staged(target));
+        } finally {
+          budget.give(hold);
         }
-        if (entry.compressionMethod === 0 || entry.compressionMethod === 8) {
-          // Large entries stream from the archive in small pieces, checked as they pass.
-          const start = await dataStart(archive, entry, zipShown);
-          const stages: NodeJS.ReadWriteStream[] = entry.compressionMethod === 8 ? [createInflateRaw()] : [];
-          const source = entry.compressedSize === 0 ? Readable.from([]) : createReadStream(zipFile, { start, end: start + entry.compressedSize - 1, highWaterMark: STREAM_PIECE_BYTES });
-          await pipeline([source, ...stages, capped(entry.uncompressedSize, zipShown, entry.fileName), exactly(entry, zipShown), crcChecked(entry, zipShown), await noFollowWriteStream(file)]);
-          continue;
-        }
-        // Any other method: yauzl says whether it can read it.
-        streamed ??= await yauzl.openPromise(zipFile, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
-        const stream: Readable = await streamed.openReadStreamPromise(entry);
-        // yauzl may report a size mismatch again after the pipeline has given up on the stream.
-        stream.on('error', () => undefined);
-        await pipeline(stream, capped(entry.uncompressedSize, zipShown, entry.fileName), crcChecked(entry, zipShown), await noFollowWriteStream(file));
       }
     };
     // Every worker stops before the staging folder is removed, so nothing is still being written into it.
@@ -344,40 +364,110 @@ export async function extractZip(root: SafeRoot, zipFile: string, destination: s
     throw refusal(zipShown, error);
   } finally {
     await archive.close();
-    streamed?.close();
+    (await others?.catch(() => undefined))?.close();
   }
 
   // Last: move the complete entries into place (an entry named twice was written once, by its last copy).
+  // A top-level name the destination does not have yet moves in one rename, with everything below it;
+  // below a name it has, each entry moves on its own.
   try {
     made.clear();
-    const moved = new Set<string>();
+    const byTop = new Map<string, number[]>();
     for (const [i, target] of targets.entries()) {
-      if (target === destination || moved.has(target)) continue;
-      moved.add(target);
-      if (folders.has(i)) {
-        await mkdir(target, { recursive: true });
+      if (target === destination) continue;
+      const top = relative(destination, target).split(sep)[0];
+      const below = byTop.get(top);
+      if (below) below.push(i);
+      else byTop.set(top, [i]);
+    }
+    const moved = new Set<string>();
+    for (const [top, below] of byTop) {
+      const whole = resolve(destination, top);
+      if (!(await lstat(whole).catch(() => undefined))) {
+        await rename(resolve(staging, top), whole);
         continue;
       }
-      await folderFor(target);
-      await rename(staged(target), target);
+      for (const i of below) {
+        const target = targets[i];
+        if (moved.has(target)) continue;
+        moved.add(target);
+        if (folders.has(i)) {
+          await mkdir(target, { recursive: true });
+          continue;
+        }
+        await folderFor(target);
+        await rename(staged(target), target);
+      }
     }
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
 }
 
-/** Entries up to this size (packed and unpacked) are unpacked in memory. */
-const BUFFERED_ENTRY_BYTES = 128 * 1024;
-/** Small entries unpacked at once (more buys little and holds more memory). */
-const UNPACK_WORKERS = 4;
+/** Entries up to this size (packed and unpacked) are read, inflated and checked whole, in memory. */
+export const READ_WHOLE_BYTES = 1024 * 1024;
+/** Most bytes that the entries being unpacked hold at once (see heldWhileUnpacking). */
+export const IN_FLIGHT_BYTES = 8 * 1024 * 1024;
+/**
+ * Entries unpacked at once, within IN_FLIGHT_BYTES: enough to keep zlib and
+ * the file system busy on the thread pool while the next entries are read.
+ */
+const UNPACK_WORKERS = 12;
+/** Folders and links checked at once before anything is written. */
+const CHECK_WORKERS = 4;
 const inflateRawAsync = promisify(inflateRaw);
 
-function isBuffered(entry: Entry): boolean {
-  return (entry.compressionMethod === 0 || entry.compressionMethod === 8) && entry.compressedSize <= BUFFERED_ENTRY_BYTES && entry.uncompressedSize <= BUFFERED_ENTRY_BYTES;
+function isReadWhole(entry: Entry): boolean {
+  return (entry.compressionMethod === 0 || entry.compressionMethod === 8) && entry.compressedSize <= READ_WHOLE_BYTES && entry.uncompressedSize <= READ_WHOLE_BYTES;
 }
 
 /** Pieces in which large entries are read. */
 const STREAM_PIECE_BYTES = 16 * 1024;
+/** What a streamed entry holds at most: its pieces on the way through the read, inflate, check and write stages. */
+const STREAM_HELD_BYTES = 256 * 1024;
+
+/** The bytes an entry holds while it is unpacked: read whole, its packed and unpacked bytes at once. */
+export function heldWhileUnpacking(entry: Pick<Entry, 'compressionMethod' | 'compressedSize' | 'uncompressedSize'>): number {
+  return isReadWhole(entry as Entry) ? entry.compressedSize + entry.uncompressedSize : STREAM_HELD_BYTES;
+}
+
+/**
+ * Shares of a byte budget, handed out in the order they are asked for. A
+ * share never waits for one asked later; one larger than the whole budget
+ * is given when nothing else is held.
+ */
+export class ByteBudget {
+  private held = 0;
+  private readonly waiting: { bytes: number; go: () => void }[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  /** Bytes handed out and not yet given back. */
+  get inUse(): number {
+    return this.held;
+  }
+
+  take(bytes: number): Promise<void> {
+    if (this.waiting.length === 0 && this.fits(bytes)) {
+      this.held += bytes;
+      return Promise.resolve();
+    }
+    return new Promise((go) => this.waiting.push({ bytes, go }));
+  }
+
+  give(bytes: number): void {
+    this.held -= bytes;
+    while (this.waiting.length > 0 && this.fits(this.waiting[0].bytes)) {
+      const { bytes: share, go } = this.waiting.shift()!;
+      this.held += share;
+      go();
+    }
+  }
+
+  private fits(bytes: number): boolean {
+    return this.held === 0 || this.held + bytes <= this.limit;
+  }
+}
 
 /** Where an entry's data starts: after its local header, whose name and extra field lengths are its own. */
 async function dataStart(archive: FileHandle, entry: Entry, zipShown: string): Promise<number> {
@@ -405,20 +495,32 @@ function exactly(entry: Entry, zipShown: string): Transform {
   });
 }
 
-/** Reads, inflates and checks one small entry: its bytes, exactly as the archive declares them. */
+/** Bytes read beyond the directory's name and extra field lengths, for a local extra field that is a little longer. */
+const LOCAL_EXTRA_SLACK = 64;
+
+/** Reads, inflates and checks one entry of up to READ_WHOLE_BYTES: its bytes, exactly as the archive declares them. */
 async function readEntry(archive: FileHandle, entry: Entry, zipShown: string): Promise<Buffer> {
   const damaged = (why: string) => new ZipRefusedError(`Refused ZIP ${JSON.stringify(zipShown)}: entry ${JSON.stringify(entry.fileName)} ${why}`);
-  const header = Buffer.alloc(30);
-  const { bytesRead } = await archive.read(header, 0, 30, entry.relativeOffsetOfLocalHeader);
-  if (bytesRead !== 30 || header.readUInt32LE(0) !== 0x04034b50) throw damaged('has no local header where the directory says');
-  const start = entry.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-  const packed = Buffer.alloc(entry.compressedSize);
-  if ((await archive.read(packed, 0, packed.length, start)).bytesRead !== packed.length) throw damaged('is cut short');
+  // One read for the local header and the data, guessing that the header's name and extra field are
+  // about as long as the directory's; a second read only when they are longer.
+  const guess = 30 + entry.fileNameLength + entry.extraFieldLength + LOCAL_EXTRA_SLACK + entry.compressedSize;
+  const piece = Buffer.allocUnsafe(guess);
+  const { bytesRead } = await archive.read(piece, 0, guess, entry.relativeOffsetOfLocalHeader);
+  if (bytesRead < 30 || piece.readUInt32LE(0) !== 0x04034b50) throw damaged('has no local header where the directory says');
+  const dataAt = 30 + piece.readUInt16LE(26) + piece.readUInt16LE(28);
+  let packed: Buffer;
+  if (dataAt + entry.compressedSize <= bytesRead) packed = piece.subarray(dataAt, dataAt + entry.compressedSize);
+  else {
+    packed = Buffer.allocUnsafe(entry.compressedSize);
+    const start = entry.relativeOffsetOfLocalHeader + dataAt;
+    if ((await archive.read(packed, 0, packed.length, start)).bytesRead !== packed.length) throw damaged('is cut short');
+  }
   let data: Buffer;
   if (entry.compressionMethod === 0) data = packed;
   else {
     try {
-      data = await inflateRawAsync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+      // One output buffer with a byte to spare, so zlib delivers the entry in one piece.
+      data = await inflateRawAsync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.max(constants.Z_MIN_CHUNK, entry.uncompressedSize + 1) });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw damaged('unpacks to more bytes than it declares');
       throw damaged(`cannot be inflated: ${(error as Error).message}`);
