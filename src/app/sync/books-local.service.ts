@@ -254,9 +254,7 @@ export class BooksLocalService {
 
         if (isTrue(book.downloaded)) {
           if (!logger.isSameVersion(book.version, record?.last_product_version)) book.is_updated = false;
-          const updated = await resources.resourcesToUpdate(items, book, user.id);
-          const inserted = await resources.resourcesToInsert(items, book, user.id);
-          await resources.resourcesToDelete(items, book, user.id);
+          const { updated, inserted } = await resources.reconcileResources(items, book, user.id);
           logger.avLog(`[booksToUpdate] Recursos del libro ${String(book.gedi)}: actualizados ${updated}, nuevos ${inserted}`, 'info');
           if (updated || inserted) book.is_resources_updated = 0;
         } else {
