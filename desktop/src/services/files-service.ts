@@ -6,7 +6,7 @@
  * and entries are answered by their web-view address ("/_app_file_/..."),
  * never by their absolute location.
  */
-import { constants, mkdirSync } from 'node:fs';
+import { constants, lstatSync, mkdirSync } from 'node:fs';
 import { appendFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { get as httpGetPlain, IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
@@ -83,7 +83,9 @@ export class FilesService implements FilesApi {
   async rmdir(path: string, recursive: boolean): Promise<void> {
     const target = await this.resolveEntry(path);
     await this.fs(async () => {
-      const info = await lstat(target);
+      // Removals of folders that are not there are common (a book's older folders); telling them costs no failed call.
+      const info = lstatSync(target, { throwIfNoEntry: false });
+      if (!info) throw Object.assign(new Error(`ENOENT: no such file or directory, lstat '${target}'`), { code: 'ENOENT' });
       if (!info.isDirectory()) throw Object.assign(new Error(`ENOTDIR: not a directory, rmdir '${target}'`), { code: 'ENOTDIR' });
       if (recursive) await rm(target, { recursive: true });
       else await rmdir(target);
