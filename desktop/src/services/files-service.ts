@@ -6,7 +6,7 @@
  * and entries are answered by their web-view address ("/_app_file_/..."),
  * never by their absolute location.
  */
-import { constants, lstatSync, mkdirSync } from 'node:fs';
+import { constants, lstatSync, mkdirSync, statSync } from 'node:fs';
 import { appendFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { get as httpGetPlain, IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
@@ -99,7 +99,12 @@ export class FilesService implements FilesApi {
 
   async stat(path: string): Promise<FileStat> {
     const target = await this.resolve(path);
-    const info = await this.fs(() => stat(target));
+    // A probe, often of a book folder per book: one synchronous metadata look-up, no failed call for a missing entry.
+    const info = await this.fs(async () => {
+      const found = statSync(target, { throwIfNoEntry: false });
+      if (!found) throw Object.assign(new Error(`ENOENT: no such file or directory, stat '${target}'`), { code: 'ENOENT' });
+      return found;
+    });
     return {
       type: info.isDirectory() ? 'directory' : 'file',
       size: info.size,
