@@ -85,7 +85,7 @@ export class FilesService implements FilesApi {
     await this.fs(async () => {
       // Removals of folders that are not there are common (a book's older folders); telling them costs no failed call.
       const info = lstatSync(target, { throwIfNoEntry: false });
-      if (!info) throw Object.assign(new Error(`ENOENT: no such file or directory, lstat '${target}'`), { code: 'ENOENT' });
+      if (!info) throw this.missing('lstat', target);
       if (!info.isDirectory()) throw Object.assign(new Error(`ENOTDIR: not a directory, rmdir '${target}'`), { code: 'ENOTDIR' });
       if (recursive) await rm(target, { recursive: true });
       else await rmdir(target);
@@ -102,7 +102,7 @@ export class FilesService implements FilesApi {
     // A probe, often of a book folder per book: one synchronous metadata look-up, no failed call for a missing entry.
     const info = await this.fs(async () => {
       const found = statSync(target, { throwIfNoEntry: false });
-      if (!found) throw Object.assign(new Error(`ENOENT: no such file or directory, stat '${target}'`), { code: 'ENOENT' });
+      if (!found) throw this.missing('stat', target);
       return found;
     });
     return {
@@ -325,6 +325,11 @@ export class FilesService implements FilesApi {
     } catch (error) {
       throw this.relativeError(error);
     }
+  }
+
+  /** The error of a look-up that found nothing, as Node words it, naming the path relative to the root. */
+  private missing(call: string, target: string): Error {
+    return Object.assign(new Error(`ENOENT: no such file or directory, ${call} '${this.safe.relativeOf(target)}'`), { code: 'ENOENT' });
   }
 
   private relativeError(error: unknown): Error {
