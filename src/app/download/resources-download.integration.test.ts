@@ -168,7 +168,7 @@ describe('resource passes against the reference backend', () => {
     ];
     const gone = plain(rest[0]);
 
-    const read = vi.spyOn(h.storage.resources, 'getResourcesBookByUser');
+    const read = vi.spyOn(h.storage.resources, 'getResourceStatesBookByUser');
     if (together) {
       expect(await h.download.resourcesLocal.reconcileResources(list, book, h.userId)).toEqual({ updated: false, inserted: true });
       // The book's rows are read once for the three steps.

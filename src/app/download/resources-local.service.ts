@@ -4,7 +4,7 @@ import type { BackendResourceItem, Book, ResourceRow } from './download.types';
 import { buildResourceUnits, readResourceCounts, ResourceCounts, ResourceCountStore, ResourceUnit } from './resource-counts';
 import type { ResourceNameCipher, ResourcesUtilsService } from './resources-utils.service';
 
-export type ResourcesDiffStore = Pick<ResourcesSqliteService, 'getResourcesBookByUser' | 'updateResourcesByUser' | 'insertResources' | 'deleteResourcesByResources' | 'getUnitResourcesBookByUser'> &
+export type ResourcesDiffStore = Pick<ResourcesSqliteService, 'getResourceStatesBookByUser' | 'updateResourcesByUser' | 'insertResources' | 'deleteResourcesByResources' | 'getUnitResourcesBookByUser'> &
   ResourceCountStore;
 
 /** A stored row with its decrypted name. */
@@ -145,7 +145,7 @@ export class ResourcesLocalService {
 
   /** The book's rows, each with its plain name (decrypted once here). */
   private async namedRows(book: Book, user: string): Promise<NamedRow[]> {
-    const rows = (await this.store.getResourcesBookByUser(book.id, user)) as ResourceRow[];
+    const rows = (await this.store.getResourceStatesBookByUser(book.id, user)) as ResourceRow[];
     return rows.map((row) => ({ row, name: this.plainName(row) }));
   }
 

@@ -120,6 +120,11 @@ export class ResourcesSqliteService {
     return this.selectRows(`SELECT * FROM books_resources WHERE ${BOOK_ROWS} ORDER BY id`, bookId, userId);
   }
 
+  /** Id, encrypted name, version and the two flags of the rows of the book: what the resource diff compares and writes. */
+  async getResourceStatesBookByUser(bookId: unknown, userId: string): Promise<Row[]> {
+    return this.selectRows(`SELECT id, resource, version, is_updated, is_downloaded FROM books_resources WHERE ${BOOK_ROWS} ORDER BY id`, bookId, userId);
+  }
+
   async getUnitResourcesBookByUser(bookId: unknown, userId: string): Promise<Row[]> {
     return this.selectRows(`SELECT * FROM books_resources WHERE ${UNIT_ROWS} ORDER BY id`, bookId, userId);
   }
