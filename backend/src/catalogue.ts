@@ -54,6 +54,17 @@ export class Catalogue {
     return statement;
   }
 
+  /** A statement prepared once that gives its rows as arrays of column values. */
+  private raw(sql: string): Statement {
+    const key = `raw:${sql}`;
+    let statement = this.statements.get(key);
+    if (!statement) {
+      statement = this.db.prepare(sql).raw(true);
+      this.statements.set(key, statement);
+    }
+    return statement;
+  }
+
   book(gedi: string): BookRow | undefined {
     return this.q('SELECT * FROM books WHERE gedi = ?').get(gedi) as BookRow | undefined;
   }
@@ -73,10 +84,11 @@ export class Catalogue {
   /** Id, name and version of the resources of every book the user has, by book code, each list in its book's order. */
   resourceVersionsOf(userId: string): Map<string, Pick<ResourceRow, 'id' | 'name' | 'version'>[]> {
     const byBook = new Map<string, Pick<ResourceRow, 'id' | 'name' | 'version'>[]>();
-    const rows = this.q(
+    // Rows as arrays: a large library lists tens of thousands of resources, and a record per row costs more than the query.
+    const rows = this.raw(
       'SELECT r.gedi, r.id, r.name, r.version FROM grants g JOIN resources r ON r.gedi = g.gedi WHERE g.user_id = ? ORDER BY g.gedi, r.position',
-    ).all(userId) as Pick<ResourceRow, 'gedi' | 'id' | 'name' | 'version'>[];
-    for (const { gedi, id, name, version } of rows) {
+    ).all(userId) as [string, number, string, string][];
+    for (const [gedi, id, name, version] of rows) {
       const entry = { id, name, version };
       const list = byBook.get(gedi);
       if (list) list.push(entry);
