@@ -132,6 +132,11 @@ async function main(): Promise<void> {
   await storage.sql.executeSql("UPDATE books SET downloaded = 1, is_updated = 1, is_resources_updated = 1, version = '1', download_status = 'downloaded'");
   await storage.sql.executeSql('UPDATE books_resources SET is_downloaded = 1, is_updated = 1');
   const second = await run();
+  const viewerRows = (await storage.viewers.getViewers()).map((row) => ({
+    type: String(row['type']),
+    url: core.crypto.decrypt(String(row['url'])) ?? '',
+    updated_date: row['updated_date'] ?? null,
+  }));
   const third = await run();
   pauses.restore();
 
@@ -166,13 +171,31 @@ async function main(): Promise<void> {
   const updateBook = db.prepare(
     'UPDATE books SET name = ?, book_path = ?, image_url = ?, gedi = ?, level = ?, type = ?, type_carcasa = ?, updated_date = ?, size_light = ?, size = ?, device_id = ?, is_updated = ?, is_resources_updated = ? WHERE gedi = ? AND id_user = ?',
   );
-  const startUpdate = performance.now();
-  db.transaction(() => {
+  const updateBooks = () => {
     for (const b of plain) {
       updateBook.run(enc(b.name), enc(b.book_path), enc(b.image_url), String(b.gedi), enc(b.level), b.type ?? null, b.type_carcasa ?? null, b.updated_date ?? null, b.size_light, b.size, enc(b.device_id), 1, 1, String(b.gedi), key);
     }
+  };
+  // The second sync also stores the packages it fetched: per viewer the row of its type is deleted twice (before the
+  // download and before the insertion) and inserted; the shell's once and inserted. The third finds them current.
+  const deleteViewer = db.prepare('DELETE FROM viewers WHERE type = ?');
+  const insertViewer = db.prepare('INSERT INTO viewers (url, type, downloaded, updated_date) VALUES (?, ?, ?, ?)');
+  const shellTypes = new Set(plain.map((b) => b.type_carcasa).filter((type) => type));
+  // Untimed: the first run of the update statement costs more than later ones, and would favour whichever sync came first.
+  db.transaction(updateBooks)();
+  const startSecond = performance.now();
+  db.transaction(() => {
+    updateBooks();
+    for (const viewer of viewerRows) {
+      deleteViewer.run(viewer.type);
+      if (!shellTypes.has(viewer.type)) deleteViewer.run(viewer.type);
+      insertViewer.run(enc(viewer.url), viewer.type, 1, viewer.updated_date);
+    }
   })();
-  const referenceUpdate = performance.now() - startUpdate;
+  const referenceSecond = performance.now() - startSecond;
+  const startThird = performance.now();
+  db.transaction(updateBooks)();
+  const referenceThird = performance.now() - startThird;
   db.close();
 
   console.log(`library: ${BOOKS} books x ${RESOURCES} resources; local rows after the first sync: ${rows.length} books, ${String(resourceCount)} resources`);
@@ -180,8 +203,8 @@ async function main(): Promise<void> {
   const line = (label: string, time: number, reference: number) =>
     `${label.padEnd(34)}${ms(time)}  ${ms(reference)}   x${(time / reference).toFixed(1)}${time / reference <= TARGET_RATIO ? '' : `   (above the target of x${TARGET_RATIO})`}`;
   console.log(line(`first sync (${BOOKS} new books)`, first.time, referenceInsert));
-  console.log(line(`second sync (${BOOKS} downloaded)`, second.time, referenceUpdate));
-  console.log(line('third sync (nothing changed)', third.time, referenceUpdate));
+  console.log(line(`second sync (${BOOKS} downloaded)`, second.time, referenceSecond));
+  console.log(line('third sync (nothing changed)', third.time, referenceThird));
   console.log(`  of which the backend's book and structure lists: first ${first.backend.toFixed(0)} ms, second ${second.backend.toFixed(0)} ms, third ${third.backend.toFixed(0)} ms`);
   console.log(
     `fixed pauses, recorded and not slept (a real sync adds them): first sync ${first.pauses} x ${FIXED_PAUSE_MS} ms = ${((first.pauses * FIXED_PAUSE_MS) / 1000).toFixed(1)} s, ` +

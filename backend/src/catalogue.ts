@@ -54,6 +54,17 @@ export class Catalogue {
     return statement;
   }
 
+  /** A statement prepared once that gives its rows as arrays of column values. */
+  private raw(sql: string): Statement {
+    const key = `raw:${sql}`;
+    let statement = this.statements.get(key);
+    if (!statement) {
+      statement = this.db.prepare(sql).raw(true);
+      this.statements.set(key, statement);
+    }
+    return statement;
+  }
+
   book(gedi: string): BookRow | undefined {
     return this.q('SELECT * FROM books WHERE gedi = ?').get(gedi) as BookRow | undefined;
   }
@@ -68,6 +79,22 @@ export class Catalogue {
 
   hasBook(userId: string, gedi: string): boolean {
     return this.q('SELECT 1 FROM grants WHERE user_id = ? AND gedi = ?').get(userId, gedi) !== undefined;
+  }
+
+  /** Id, name and version of the resources of every book the user has, by book code, each list in its book's order. */
+  resourceVersionsOf(userId: string): Map<string, Pick<ResourceRow, 'id' | 'name' | 'version'>[]> {
+    const byBook = new Map<string, Pick<ResourceRow, 'id' | 'name' | 'version'>[]>();
+    // Rows as arrays: a large library lists tens of thousands of resources, and a record per row costs more than the query.
+    const rows = this.raw(
+      'SELECT r.gedi, r.id, r.name, r.version FROM grants g JOIN resources r ON r.gedi = g.gedi WHERE g.user_id = ? ORDER BY g.gedi, r.position',
+    ).all(userId) as [string, number, string, string][];
+    for (const [gedi, id, name, version] of rows) {
+      const entry = { id, name, version };
+      const list = byBook.get(gedi);
+      if (list) list.push(entry);
+      else byBook.set(gedi, [entry]);
+    }
+    return byBook;
   }
 
   resources(gedi: string): ResourceRow[] {
@@ -96,8 +123,12 @@ export class Catalogue {
 
   /** The builder record of a book as currently published (or at an earlier version). */
   bookSpec(row: BookRow, version = row.version): BookSpec {
-    const base = JSON.parse(row.spec) as Omit<BookSpec, 'resources' | 'version'>;
-    return { ...base, version, resources: this.resources(row.gedi).map(resourceSpec) };
+    return { ...this.bookBase(row), version, resources: this.resources(row.gedi).map(resourceSpec) };
+  }
+
+  /** The builder record without its version and resources (no resource query). */
+  bookBase(row: BookRow): Omit<BookSpec, 'resources' | 'version'> {
+    return JSON.parse(row.spec) as Omit<BookSpec, 'resources' | 'version'>;
   }
 
   // --- writes used by the test switches ---------------------------------

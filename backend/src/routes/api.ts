@@ -4,10 +4,9 @@
  * SCORM manifest and the learning traces.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { BookSpec } from '../../content/types';
 import { signToken } from '../auth/jwt';
 import { verifyPassword } from '../auth/passwords';
-import { viewerSpec, type BookRow } from '../catalogue';
+import { viewerSpec, type BookRow, type ResourceRow } from '../catalogue';
 import { authenticate, currentUser, type BackendContext } from '../context';
 import { fail, failure, MESSAGES, ok } from '../http/envelope';
 import { backendDate } from '../http/times';
@@ -76,74 +75,108 @@ export function registerApi(app: FastifyInstance, ctx: BackendContext): void {
     return false;
   }
 
-  async function sizes(spec: BookSpec): Promise<{ size: number; size_light: number }> {
-    // Books of a bulk library announce sizes of their own and are never built.
-    const stated = (spec as BookSpec & { statedSizes?: { size: number; size_light: number } }).statedSizes;
-    if (stated) return { size: stated.size, size_light: stated.size_light };
+  type StatedSizes = { size: number; size_light: number };
+
+  async function sizes(book: BookRow): Promise<{ title: string; level: string; size: number; size_light: number }> {
+    // Books of a bulk library announce sizes of their own and are never built: their resources are not read.
+    const base = catalogue.bookBase(book) as ReturnType<typeof catalogue.bookBase> & { statedSizes?: StatedSizes };
+    const stated = base.statedSizes;
+    if (stated) return { title: base.title, level: base.level, size: stated.size, size_light: stated.size_light };
+    const spec = catalogue.bookSpec(book);
     const sizeLight = await packages.size({ kind: 'book', spec });
     let size = sizeLight;
     for (const resource of spec.resources) size += await packages.size({ kind: 'resource', book: spec, resource });
-    return { size, size_light: sizeLight };
+    return { title: spec.title, level: spec.level, size, size_light: sizeLight };
   }
 
-  function descriptors(book: BookRow) {
-    const viewer = catalogue.viewer(book.viewer_type);
-    const shell = catalogue.viewer(book.shell_type);
-    return {
-      viewer: viewer ? viewerSpec(viewer) : null,
-      carcasa_dinamica: shell ? viewerSpec(shell) : null,
+  /** Viewer descriptors by type, each looked up once per answer (a list names the same few types again and again). */
+  function viewerLookup(): (type: string) => ReturnType<typeof viewerSpec> | null {
+    const found = new Map<string, ReturnType<typeof viewerSpec> | null>();
+    return (type) => {
+      let descriptor = found.get(type);
+      if (descriptor === undefined) {
+        const row = catalogue.viewer(type);
+        descriptor = row ? viewerSpec(row) : null;
+        found.set(type, descriptor);
+      }
+      return descriptor;
     };
   }
 
   const lastPageQuery = db.prepare('SELECT last_page FROM last_pages WHERE user_id = ? AND gedi = ?');
-  function lastPageOf(userId: string, gedi: string): number | null {
-    const row = lastPageQuery.get(userId, gedi) as { last_page: number } | undefined;
-    return row?.last_page ?? null;
+  const lastPagesQuery = db.prepare('SELECT gedi, last_page FROM last_pages WHERE user_id = ?');
+
+  /** What a book record takes beside the book row; the list answer reads it for all the user's books at once. */
+  interface RecordLookups {
+    viewer: (type: string) => ReturnType<typeof viewerSpec> | null;
+    lastPage: (gedi: string) => number | null;
   }
 
-  async function bookRecord(book: BookRow, userId: string) {
-    const spec = catalogue.bookSpec(book);
+  function oneBookLookups(userId: string): RecordLookups {
     return {
-      gedi: book.gedi,
-      isbn: book.isbn,
-      name: spec.title,
-      level: spec.level,
-      image_url: book.has_cover ? coverUrl(ctx, book.gedi, book.version) : '',
-      ...(await sizes(spec)),
-      updated_date: book.updated_date,
-      type_id: book.type_id,
-      type_name: book.type_name,
-      ...descriptors(book),
-      last_page: lastPageOf(userId, book.gedi),
+      viewer: viewerLookup(),
+      lastPage: (gedi) => (lastPageQuery.get(userId, gedi) as { last_page: number } | undefined)?.last_page ?? null,
     };
   }
 
-  function structure(book: BookRow) {
+  function allBooksLookups(userId: string): RecordLookups {
+    const lastPages = new Map((lastPagesQuery.all(userId) as { gedi: string; last_page: number }[]).map((row) => [row.gedi, row.last_page]));
+    return { viewer: viewerLookup(), lastPage: (gedi) => lastPages.get(gedi) ?? null };
+  }
+
+  async function bookRecord(book: BookRow, lookups: RecordLookups) {
+    const { title, level, size, size_light } = await sizes(book);
+    return {
+      gedi: book.gedi,
+      isbn: book.isbn,
+      name: title,
+      level,
+      image_url: book.has_cover ? coverUrl(ctx, book.gedi, book.version) : '',
+      size,
+      size_light,
+      updated_date: book.updated_date,
+      type_id: book.type_id,
+      type_name: book.type_name,
+      viewer: lookups.viewer(book.viewer_type),
+      carcasa_dinamica: lookups.viewer(book.shell_type),
+      last_page: lookups.lastPage(book.gedi),
+    };
+  }
+
+  function structure(book: BookRow, resources: Pick<ResourceRow, 'id' | 'name' | 'version'>[]) {
     return {
       gedi: book.gedi,
       last_product_version: book.version,
-      resources: catalogue.resources(book.gedi).map((r) => ({ id: r.id, name: r.name, last_entity_version: r.version })),
+      resources: resources.map((r) => ({ id: r.id, name: r.name, last_entity_version: r.version })),
     };
   }
 
   // 2: the user's books
   app.get('/api/v1/books', async (request) => {
     const user = currentUser(request);
+    const lookups = allBooksLookups(user.id);
     const books = [];
-    for (const book of catalogue.booksOf(user.id)) books.push(await bookRecord(book, user.id));
+    for (const book of catalogue.booksOf(user.id)) books.push(await bookRecord(book, lookups));
     return ok(books);
   });
 
-  // 6: structure and versions of all the user's books (static path before the :gedi one)
-  app.get('/api/v1/products/books/status', async (request) =>
-    ok(catalogue.booksOf(currentUser(request).id).filter((book) => !ctx.structureOmitted.has(book.gedi)).map(structure)),
-  );
+  // 6: structure and versions of all the user's books (static path before the :gedi one), the resources read in one query
+  app.get('/api/v1/products/books/status', async (request) => {
+    const user = currentUser(request);
+    const resources = catalogue.resourceVersionsOf(user.id);
+    return ok(
+      catalogue
+        .booksOf(user.id)
+        .filter((book) => !ctx.structureOmitted.has(book.gedi))
+        .map((book) => structure(book, resources.get(book.gedi) ?? [])),
+    );
+  });
 
   // 3: one book with its download address
   app.get('/api/v1/products/books/:gedi', async (request, reply) => {
     const book = ownBook(request, reply, (request.params as Params).gedi);
     if (!book) return reply;
-    const record = await bookRecord(book, currentUser(request).id);
+    const record = await bookRecord(book, oneBookLookups(currentUser(request).id));
     return ok({ ...record, url_download: bookZipUrl(ctx, book.gedi, book.version), version: book.version });
   });
 
@@ -154,7 +187,7 @@ export function registerApi(app: FastifyInstance, ctx: BackendContext): void {
   app.get('/api/v1/products/books/:gedi/status', async (request, reply) => {
     const book = ownBook(request, reply, (request.params as Params).gedi);
     if (!book) return reply;
-    return ok(structure(book));
+    return ok(structure(book, catalogue.resources(book.gedi)));
   });
 
   // 7: a resource's ZIP address, keyed by its name

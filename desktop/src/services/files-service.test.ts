@@ -71,6 +71,14 @@ describe('paths', () => {
     await expect(files.readTextFile('alias/ok.txt')).resolves.toBe('fine');
   });
 
+  it('leaves a missing path, or one that goes through a file, to the operation, which reports it', async () => {
+    writeFileSync(at('plain.txt'), 'x');
+    await expect(files.stat('missing/deeper/x')).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(files.stat('plain.txt/inner')).rejects.toMatchObject({ code: 'ENOTDIR' });
+    await expect(files.rmdir('missing', true)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(files.mkdir('missing/deeper', true)).resolves.toBeUndefined();
+  });
+
   describe('writes through symbolic links', () => {
     const writes: [string, (target: string) => Promise<unknown>][] = [
       ['a text file', (path) => files.writeTextFile(path, 'x', true)],

@@ -6,7 +6,7 @@
  * and entries are answered by their web-view address ("/_app_file_/..."),
  * never by their absolute location.
  */
-import { constants, mkdirSync } from 'node:fs';
+import { constants, lstatSync, mkdirSync, statSync } from 'node:fs';
 import { appendFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { get as httpGetPlain, IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
@@ -83,7 +83,9 @@ export class FilesService implements FilesApi {
   async rmdir(path: string, recursive: boolean): Promise<void> {
     const target = await this.resolveEntry(path);
     await this.fs(async () => {
-      const info = await lstat(target);
+      // Removals of folders that are not there are common (a book's older folders); telling them costs no failed call.
+      const info = lstatSync(target, { throwIfNoEntry: false });
+      if (!info) throw this.missing('lstat', target);
       if (!info.isDirectory()) throw Object.assign(new Error(`ENOTDIR: not a directory, rmdir '${target}'`), { code: 'ENOTDIR' });
       if (recursive) await rm(target, { recursive: true });
       else await rmdir(target);
@@ -97,7 +99,12 @@ export class FilesService implements FilesApi {
 
   async stat(path: string): Promise<FileStat> {
     const target = await this.resolve(path);
-    const info = await this.fs(() => stat(target));
+    // A probe, often of a book folder per book: one synchronous metadata look-up, no failed call for a missing entry.
+    const info = await this.fs(async () => {
+      const found = statSync(target, { throwIfNoEntry: false });
+      if (!found) throw this.missing('stat', target);
+      return found;
+    });
     return {
       type: info.isDirectory() ? 'directory' : 'file',
       size: info.size,
@@ -318,6 +325,11 @@ export class FilesService implements FilesApi {
     } catch (error) {
       throw this.relativeError(error);
     }
+  }
+
+  /** The error of a look-up that found nothing, as Node words it, naming the path relative to the root. */
+  private missing(call: string, target: string): Error {
+    return Object.assign(new Error(`ENOENT: no such file or directory, ${call} '${this.safe.relativeOf(target)}'`), { code: 'ENOENT' });
   }
 
   private relativeError(error: unknown): Error {

@@ -9,7 +9,7 @@
  * are accepted. Writes go further: they never go through a link at all
  * (`resolveForWrite`, and O_NOFOLLOW when the file is opened).
  */
-import { WriteStream, constants } from 'node:fs';
+import { lstatSync, realpathSync, Stats, WriteStream, constants } from 'node:fs';
 import { lstat, open, realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep, win32 } from 'node:path';
 
@@ -58,28 +58,46 @@ export async function noFollowWriteStream(path: string): Promise<WriteStream> {
 
 const DANGLING = Symbol('dangling link');
 
+/** The entry itself (links not followed), or undefined when there is none (or a part of the path is a file). */
+function entryAt(path: string): Stats | undefined {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+}
+
 /**
  * The real location of `target` (with the names below its nearest existing
  * ancestor when it does not exist yet) and whether it exists; DANGLING when
  * a link on the way leads nowhere.
+ *
+ * Every file operation of the shell asks this first, so it looks entries up
+ * synchronously and without failing on a missing one (a failed asynchronous
+ * call costs an error with its stack): a few metadata look-ups in the data
+ * folder, the same kind of short blocking call as the shell's SQLite.
  */
-async function realLocation(target: string): Promise<{ real: string; exists: boolean } | typeof DANGLING> {
+function realLocation(target: string): { real: string; exists: boolean } | typeof DANGLING {
   let current = target;
   const missing: string[] = [];
   for (;;) {
-    try {
-      const real = await realpath(current);
-      return { real: missing.length ? resolve(real, ...missing.reverse()) : real, exists: missing.length === 0 };
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
-      // realpath failed, yet the entry itself is there: a link whose target is missing.
-      if (code === 'ENOENT' && (await lstat(current).catch(() => undefined))?.isSymbolicLink()) return DANGLING;
-      const parent = dirname(current);
-      if (parent === current) return { real: target, exists: false };
-      missing.push(current.slice(parent.length + (parent.endsWith(sep) ? 0 : 1)));
-      current = parent;
+    const entry = entryAt(current);
+    if (entry) {
+      try {
+        const real = realpathSync.native(current);
+        return { real: missing.length ? resolve(real, ...missing.reverse()) : real, exists: missing.length === 0 };
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+        // The entry is there, yet its real location is not: a link whose target is missing.
+        if (entry.isSymbolicLink()) return DANGLING;
+      }
     }
+    const parent = dirname(current);
+    if (parent === current) return { real: target, exists: false };
+    missing.push(current.slice(parent.length + (parent.endsWith(sep) ? 0 : 1)));
+    current = parent;
   }
 }
 
@@ -106,7 +124,8 @@ export class SafeRoot {
    */
   async checkReal(target: string, shown: string = relative(this.root, target)): Promise<boolean> {
     this.realRoot ??= realpath(this.root).catch(() => this.root);
-    const [realRoot, location] = await Promise.all([this.realRoot, realLocation(target)]);
+    const location = realLocation(target);
+    const realRoot = await this.realRoot;
     if (location === DANGLING) throw new PathRefusedError(`Refused path ${describe(shown)}: it goes through a link that leads nowhere`);
     if (!isInside(realRoot, location.real)) {
       throw new PathRefusedError(`Refused path ${describe(shown)}: it leads outside the data directory through a link`);

@@ -36,6 +36,8 @@ export const DISK_SPACE_FACTOR = 3.5;
 export class BooksUtilsService {
   private readonly settings: AppConfig['LOCAL']['BOOKS'];
   private readonly coverExtensions: string[];
+  /** Cover downloads and checks running in the background. */
+  private readonly coverWork = new Set<Promise<void>>();
 
   constructor(private readonly deps: BooksUtilsDeps) {
     this.settings = deps.config.LOCAL.BOOKS;
@@ -142,11 +144,11 @@ export class BooksUtilsService {
       const existing = existingPath || target;
       const exists = await files.checkIfExistPath(existing);
       if (force || !exists) {
-        void this.downloadCover(book, url, target);
+        this.inBackground(this.downloadCover(book, url, target));
         return target;
       }
       logger.avLog(`[syncBookCover] La portada del libro ${book.gedi} ya existe en ${existing}`, 'info');
-      void this.checkCoverLoads(book, url, existing, target);
+      this.inBackground(this.checkCoverLoads(book, url, existing, target));
       return target;
     } catch (error) {
       logger.avLog(`[syncBookCover] Error con la portada del libro ${book.gedi}: ${errorJson(error)}`, 'error');
@@ -207,6 +209,16 @@ export class BooksUtilsService {
   unsubscribesDownloadBook(book: Book): void {
     book.resources_download_subscription$?.unsubscribe();
     book.resources_download_subscription$ = null;
+  }
+
+  /** Resolves when every cover download or check started so far has ended. */
+  async coversSettled(): Promise<void> {
+    while (this.coverWork.size > 0) await Promise.all([...this.coverWork]);
+  }
+
+  private inBackground(work: Promise<void>): void {
+    const tracked = work.catch(() => undefined).finally(() => this.coverWork.delete(tracked));
+    this.coverWork.add(tracked);
   }
 
   private async downloadCover(book: Book, url: string, target: string): Promise<void> {

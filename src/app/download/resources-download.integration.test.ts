@@ -153,7 +153,10 @@ describe('resource passes against the reference backend', () => {
     expect(existsSync(join(resourceFolder(book), structure.resources[1].name))).toBe(false);
   });
 
-  it('the diff deletes vanished rows with their folders, inserts new ones, and leaves undownloaded rows of a new version alone', async () => {
+  it.each([
+    { way: 'the three steps', together: false },
+    { way: 'one reconciliation', together: true },
+  ])('the diff by $way deletes vanished rows with their folders, inserts new ones, and leaves undownloaded rows of a new version alone', async ({ together }) => {
     const book = await importedBook();
     const [first, second, ...rest] = await rows(book);
     await drive(h.download.resources.downloadResources(book, false, [first]));
@@ -165,9 +168,17 @@ describe('resource passes against the reference backend', () => {
     ];
     const gone = plain(rest[0]);
 
-    expect(await h.download.resourcesLocal.resourcesToUpdate(list, book, h.userId)).toBe(false);
-    expect(await h.download.resourcesLocal.resourcesToInsert(list, book, h.userId)).toBe(true);
-    expect(await h.download.resourcesLocal.resourcesToDelete(list, book, h.userId)).toBe(true);
+    const read = vi.spyOn(h.storage.resources, 'getResourceStatesBookByUser');
+    if (together) {
+      expect(await h.download.resourcesLocal.reconcileResources(list, book, h.userId)).toEqual({ updated: false, inserted: true });
+      // The book's rows are read once for the three steps.
+      expect(read).toHaveBeenCalledTimes(1);
+    } else {
+      expect(await h.download.resourcesLocal.resourcesToUpdate(list, book, h.userId)).toBe(false);
+      expect(await h.download.resourcesLocal.resourcesToInsert(list, book, h.userId)).toBe(true);
+      expect(await h.download.resourcesLocal.resourcesToDelete(list, book, h.userId)).toBe(true);
+    }
+    read.mockRestore();
 
     const after = await rows(book);
     expect(after.map(plain)).not.toContain(gone);

@@ -2,7 +2,7 @@ import { CryptoService } from '../core/crypto/crypto.service';
 import { SqliteSetStatement } from '../platform/ports';
 import { SqlRunner } from './korvel-sql.service';
 import { BookFields } from './records';
-import { Row, asText, orNull, orZero, rowsOf, toFlag, totalOf, wrapErrorAsJson, wrapped, zeroToNull } from './store-values';
+import { Row, asText, orNull, orZero, rowsOf, toFlag, totalOf, wrapErrorAsJson, wrapped, zeroToNull, UserKeys } from './store-values';
 
 type Crypto = Pick<CryptoService, 'encrypt' | 'encryptSHA3'>;
 
@@ -38,6 +38,8 @@ export class BooksSqliteService {
     private readonly sql: SqlRunner,
     private readonly crypto: Crypto,
   ) {}
+
+  private readonly userKeys = new UserKeys((text) => this.crypto.encryptSHA3(text));
 
   /** Inserts the books in one unit of work: all of them or none. */
   async insertBooks(books: BookFields[], userId: string): Promise<void> {
@@ -274,7 +276,7 @@ export class BooksSqliteService {
   }
 
   private userKey(userId: string): string {
-    return this.crypto.encryptSHA3(userId);
+    return this.userKeys.of(userId);
   }
 
   /** Encrypted columns always hold ciphertext: a missing value is stored as the encryption of the empty text. */

@@ -123,6 +123,11 @@ describe('ResourcesSqliteService units and flags', () => {
     await s.resources.updateAllResourcesByUserToNotDownload(anaBook['id'], ANA);
     expect(await s.resources.getResourcesBookNoDownloadedCount(anaBook['id'], ANA)).toBe(4);
     expect(await s.resources.getAnyResourceBookByUser(anaBook['id'], ANA)).toEqual([{ resource: all[0]['resource'] }]);
+    const states = await s.resources.getResourceStatesBookByUser(anaBook['id'], ANA);
+    const full = await s.resources.getResourcesBookByUser(anaBook['id'], ANA);
+    expect(states).toEqual(full.map((row) => ({ id: row['id'], resource: row['resource'], version: row['version'], is_updated: 0, is_downloaded: 0 })));
+    expect(states.map((row) => row['version'])).toContain('2');
+    expect(await s.resources.getResourceStatesBookByUser(anaBook['id'], LUIS)).toEqual([]);
   });
 
   it('changes and deletes rows only within the given book and user', async () => {

@@ -2,7 +2,7 @@ import { CryptoService } from '../core/crypto/crypto.service';
 import { SqliteSetStatement } from '../platform/ports';
 import { SqlRunner } from './korvel-sql.service';
 import { BookFields, ResourceEntry, ResourceRowFields, UnitStructure } from './records';
-import { Row, asText, orEmptyText, orNull, rowsOf, toFlag, totalOf, wrapError, wrapped, zeroToNull } from './store-values';
+import { Row, asText, orEmptyText, orNull, rowsOf, toFlag, totalOf, wrapError, wrapped, zeroToNull, UserKeys } from './store-values';
 
 type Crypto = Pick<CryptoService, 'encrypt' | 'decrypt' | 'encryptSHA3'>;
 
@@ -19,6 +19,8 @@ export class ResourcesSqliteService {
     private readonly sql: SqlRunner,
     private readonly crypto: Crypto,
   ) {}
+
+  private readonly userKeys = new UserKeys((text) => this.crypto.encryptSHA3(text));
 
   /**
    * Merges the backend's entries into the book's rows: an entry whose name
@@ -118,6 +120,11 @@ export class ResourcesSqliteService {
     return this.selectRows(`SELECT * FROM books_resources WHERE ${BOOK_ROWS} ORDER BY id`, bookId, userId);
   }
 
+  /** Id, encrypted name, version and the two flags of the rows of the book: what the resource diff compares and writes. */
+  async getResourceStatesBookByUser(bookId: unknown, userId: string): Promise<Row[]> {
+    return this.selectRows(`SELECT id, resource, version, is_updated, is_downloaded FROM books_resources WHERE ${BOOK_ROWS} ORDER BY id`, bookId, userId);
+  }
+
   async getUnitResourcesBookByUser(bookId: unknown, userId: string): Promise<Row[]> {
     return this.selectRows(`SELECT * FROM books_resources WHERE ${UNIT_ROWS} ORDER BY id`, bookId, userId);
   }
@@ -194,6 +201,6 @@ export class ResourcesSqliteService {
   }
 
   private userKey(userId: string): string {
-    return this.crypto.encryptSHA3(userId);
+    return this.userKeys.of(userId);
   }
 }

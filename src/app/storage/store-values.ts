@@ -67,3 +67,19 @@ export function rowsOf(result: { values?: Row[] } | undefined): Row[] {
 export function totalOf(result: { values?: Row[] } | undefined): number {
   return Number(result?.values?.[0]?.['TOTAL'] ?? 0);
 }
+
+/**
+ * The user key of a user id (its Keccak-224 digest), remembered for the last
+ * id asked: a store files every row of a list under the same user, and the
+ * digest is the costliest part of building a statement.
+ */
+export class UserKeys {
+  private last?: { id: string; key: string };
+
+  constructor(private readonly digest: (text: string) => string) {}
+
+  of(userId: string): string {
+    if (this.last?.id !== userId) this.last = { id: userId, key: this.digest(userId) };
+    return this.last.key;
+  }
+}

@@ -18,7 +18,7 @@ export const FOLDER_WORK_AT_ONCE = 8;
 const PASS_PAUSE_MS = 500;
 
 /** Columns of `books` stored encrypted; `decryptBook` opens them. */
-const ENCRYPTED_COLUMNS = ['name', 'level', 'image_url', 'book_path', 'device_id'] as const;
+const ENCRYPTED = new Set(['name', 'level', 'image_url', 'book_path', 'device_id']);
 
 export interface BooksLocalDeps {
   backend: Pick<SyncBooksBackend, 'getBooks' | 'getStructureVersionAllBook'>;
@@ -156,15 +156,17 @@ export class BooksLocalService {
 
   /** The row with its encrypted columns opened (absent when stored empty); an empty `last_page` or `updated_date` becomes absent. */
   decryptBook(row: Row): LocalBook {
-    const book: LocalBook = { ...row };
-    for (const column of ENCRYPTED_COLUMNS) {
-      const stored = row[column];
-      const plain = isEmpty(stored) ? undefined : this.deps.crypto.decrypt(String(stored));
-      if (isEmpty(plain)) delete book[column];
-      else book[column] = plain;
+    // Built field by field, leaving the absent ones out: removing fields from a copy would leave a slow record for the passes.
+    const book: LocalBook = {};
+    for (const column of Object.keys(row)) {
+      let value = row[column];
+      if (ENCRYPTED.has(column)) value = isEmpty(value) ? undefined : this.deps.crypto.decrypt(String(value));
+      else if (column !== 'last_page' && column !== 'updated_date') {
+        book[column] = value;
+        continue;
+      }
+      if (!isEmpty(value)) book[column] = value;
     }
-    if (isEmpty(book['last_page'])) delete book['last_page'];
-    if (isEmpty(book.updated_date)) delete book.updated_date;
     return book;
   }
 
@@ -254,9 +256,7 @@ export class BooksLocalService {
 
         if (isTrue(book.downloaded)) {
           if (!logger.isSameVersion(book.version, record?.last_product_version)) book.is_updated = false;
-          const updated = await resources.resourcesToUpdate(items, book, user.id);
-          const inserted = await resources.resourcesToInsert(items, book, user.id);
-          await resources.resourcesToDelete(items, book, user.id);
+          const { updated, inserted } = await resources.reconcileResources(items, book, user.id);
           logger.avLog(`[booksToUpdate] Recursos del libro ${String(book.gedi)}: actualizados ${updated}, nuevos ${inserted}`, 'info');
           if (updated || inserted) book.is_resources_updated = 0;
         } else {

@@ -102,6 +102,8 @@ const cases: Case[] = [
     async run() {
       const h = await start();
       await h.sync.synchro.syncData(true);
+      // The first sync's covers arrive in the background; this case looks at the folders or the requests after it.
+      await h.download.bookUtils.coversSettled();
       const before = (await markDownloaded(h, '1001', '3'))!;
       const path = bookPath(h, before);
       expect(await resourcesOf(h, before['id'])).toHaveLength(6);
@@ -121,6 +123,8 @@ const cases: Case[] = [
     async run() {
       const h = await start();
       await h.sync.synchro.syncData(true);
+      // The first sync's covers arrive in the background; this case looks at the folders or the requests after it.
+      await h.download.bookUtils.coversSettled();
       const before = await markDownloaded(h, '1002', '1');
       await h.platform.files.rmdir(bookPath(h, before), true);
       h.ui.toasts.shown.length = 0;
@@ -319,6 +323,8 @@ const cases: Case[] = [
     async run() {
       const h = await start();
       await h.sync.synchro.syncData(true);
+      // The first sync's covers arrive in the background; this case looks at the folders or the requests after it.
+      await h.download.bookUtils.coversSettled();
       await setLastSync(h, Date.now() - 23 * HOUR - 31 * 60_000);
       await h.takeRequests();
 

@@ -52,6 +52,8 @@ export interface SyncResourceDiff {
   resourcesToInsert(resources: BackendResourceItem[], book: LocalBook, userId: string): Promise<boolean>;
   resourcesToInsertWhenBookIsNew(resources: BackendResourceItem[], book: LocalBook, userId: string): Promise<boolean>;
   resourcesToDelete(resources: BackendResourceItem[], book: LocalBook, userId: string): Promise<boolean>;
+  /** The three steps update, insert, delete in this order over one read of the book's rows; the answers of the first two. */
+  reconcileResources(resources: BackendResourceItem[], book: LocalBook, userId: string): Promise<{ updated: boolean; inserted: boolean }>;
 }
 
 /** Viewer packages and the dynamic shell. */

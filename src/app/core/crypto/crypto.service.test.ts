@@ -3,14 +3,17 @@ import { describe, expect, it } from 'vitest';
 import { SPAIN_PROFILE } from '../config/profiles';
 import { buildConfig } from '../config/config.model';
 import { DEPLOYMENT } from '../config/deployment';
+import { md5 } from '@noble/hashes/legacy.js';
 import { CryptoService, DECRYPTION_MEMORY } from './crypto.service';
+import { decryptWithPassphrase, encryptWithPassphrase } from './passphrase-cipher';
+import { SHORT_MD5_MAX, shortMd5 } from './short-md5';
 
 const config = buildConfig(SPAIN_PROFILE, { ...DEPLOYMENT, secretKey: '  a-17-char-secret ' });
 const crypto = new CryptoService(config);
 const PASS = 'a-17-char-secret';
 
-function openssl(args: string[], input: string): string {
-  return execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${PASS}`, ...args], {
+function openssl(args: string[], input: string, pass = PASS): string {
+  return execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${pass}`, ...args], {
     input,
     stdio: ['pipe', 'pipe', 'ignore'],
   }).toString();
@@ -20,6 +23,25 @@ describe('CryptoService', () => {
   it.each(['hola', 'ñandú – 📚 libro', '{"token":"a.b.c"}', 'x'.repeat(5000)])('round-trips with openssl both ways: %s', (text) => {
     expect(openssl(['-d'], crypto.encrypt(text))).toBe(text);
     expect(crypto.decrypt(openssl(['-salt'], text))).toBe(text);
+  });
+
+  // Up to 31 bytes every derivation step is one MD5 block; longer passphrases take the general path.
+  it.each(['', 'k', 'x'.repeat(31), 'y'.repeat(32), 'contraseña larga de más de un bloque MD5 por paso'])(
+    'derives the key and IV as openssl does for a passphrase of its length: %s',
+    (pass) => {
+      expect(openssl(['-d'], encryptWithPassphrase('texto', pass), pass)).toBe('texto');
+      expect(decryptWithPassphrase(openssl(['-salt'], 'texto', pass), pass)).toBe('texto');
+    },
+  );
+
+  it('hashes every one-block message as MD5 does', () => {
+    const out = new Uint8Array(16);
+    for (let length = 0; length <= SHORT_MD5_MAX; length++) {
+      const message = Uint8Array.from({ length }, (_, i) => (i * 151 + length * 7) & 0xff);
+      shortMd5(message, length, out);
+      expect(Array.from(out), `length ${length}`).toEqual(Array.from(md5(message)));
+    }
+    expect(() => shortMd5(new Uint8Array(56), 56, out)).toThrow();
   });
 
   it('salts every encryption', () => {
