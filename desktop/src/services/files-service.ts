@@ -54,15 +54,16 @@ interface GetOptions {
   method?: 'GET' | 'HEAD';
 }
 
-/** One request; a kept-open socket that the server closed meanwhile is retried once on a new one. */
+/**
+ * One request; when the server had closed the kept-open connection it went
+ * out on, it is sent once more on a connection of its own (the pool may
+ * hold more such connections).
+ */
 function requestOnce(address: URL, options: GetOptions, retried = false): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const https = address.protocol === 'https:';
-    const request = (https ? httpsRequest : httpRequest)(
-      address,
-      { signal: options.signal, headers: options.headers, method: options.method ?? 'GET', agent: https ? keepAlive.https : keepAlive.http },
-      resolve,
-    );
+    const agent = retried ? false : https ? keepAlive.https : keepAlive.http;
+    const request = (https ? httpsRequest : httpRequest)(address, { signal: options.signal, headers: options.headers, method: options.method ?? 'GET', agent }, resolve);
     request.end();
     request.on('error', (error: NodeJS.ErrnoException) => {
       if (request.reusedSocket && !retried && (error.code === 'ECONNRESET' || error.code === 'EPIPE')) {
@@ -228,23 +229,28 @@ export class FilesService implements FilesApi {
       if (!Number.isSafeInteger(value) || value < 0) throw new Error(`The range's ${name} must be a whole number of bytes: ${JSON.stringify(value)}`);
     }
     if (end < start || end >= total) throw new Error(`Not a range of a file of ${total} bytes: ${start}-${end}`);
-    const target = await this.resolveEntry(path, true);
-    return this.fs(async () => {
-      const file = await open(target, constants.O_RDWR | constants.O_NOFOLLOW);
-      let answer: IncomingMessage | undefined;
-      try {
-        const held = (await file.stat()).size;
+    // The request goes out while the file is checked and opened; it is dropped when the file cannot take the range.
+    const abort = new AbortController();
+    const asked = httpGet(address, { headers: { Range: `bytes=${start}-${end}` }, signal: abort.signal });
+    asked.catch(() => undefined);
+    let file: FileHandle | undefined;
+    let answer: IncomingMessage | undefined;
+    try {
+      const target = await this.resolveEntry(path, true);
+      return await this.fs(async () => {
+        const handle = (file = await open(target, constants.O_RDWR | constants.O_NOFOLLOW));
+        const held = (await handle.stat()).size;
         if (held < start) throw new Error(`${JSON.stringify(path)} holds ${held} bytes, fewer than the range's start ${start}`);
-        answer = await httpGet(address, { headers: { Range: `bytes=${start}-${end}` } });
-        const status = answer.statusCode ?? 0;
+        const got = (answer = await asked);
+        const status = got.statusCode ?? 0;
         let offset: number;
         let expected: number;
         if (status === 206) {
-          const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(answer.headers['content-range'] ?? '');
+          const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(got.headers['content-range'] ?? '');
           // A shorter range is accepted (the file on the server is shorter than
           // announced); the caller's size check tells. Another start is not.
           if (!range || Number(range[1]) !== start || Number(range[2]) > end || Number(range[2]) < start) {
-            throw new Error(`The server answered ${answer.headers['content-range'] ?? 'no Content-Range'} for the range ${start}-${end} of ${address.href}`);
+            throw new Error(`The server answered ${got.headers['content-range'] ?? 'no Content-Range'} for the range ${start}-${end} of ${address.href}`);
           }
           offset = start;
           expected = Number(range[2]) - start + 1;
@@ -252,33 +258,34 @@ export class FilesService implements FilesApi {
           // The server ignored the range: the body is the whole file.
           offset = 0;
           expected = total;
-          const announced = answer.headers['content-length'];
+          const announced = got.headers['content-length'];
           if (announced !== undefined && Number(announced) !== total) {
             throw new Error(`The server ignored the range and answered ${announced} bytes instead of the whole file's ${total} (${address.href})`);
           }
         } else {
           return { status, written: 0, size: held };
         }
-        const writer = new PositionedWriter(file, offset, expected, () => new Error(`The server sent more than the ${expected} bytes asked for (${address.href})`));
+        const writer = new PositionedWriter(handle, offset, expected, () => new Error(`The server sent more than the ${expected} bytes asked for (${address.href})`));
         try {
-          await file.truncate(offset);
+          if (held > offset) await handle.truncate(offset);
           // The socket is read only as fast as the disk takes the bytes.
-          await pipeline(answer, writer);
-          if (!answer.complete) throw new Error(`The server's answer for the range ${start}-${end} of ${address.href} was cut off`);
+          await pipeline(got, writer);
+          if (!got.complete) throw new Error(`The server's answer for the range ${start}-${end} of ${address.href} was cut off`);
           if (writer.written !== expected) throw new Error(`The server sent ${writer.written} of ${expected} bytes (${address.href})`);
         } catch (error) {
           // Cut back to where this call began writing, so a later call can repeat the range.
-          await file.truncate(Math.min(held, offset)).catch(() => undefined);
+          await handle.truncate(Math.min(held, offset)).catch(() => undefined);
           throw error;
         }
         return { status, written: writer.written, size: offset + writer.written };
-      } finally {
-        // An answer not read to its end is dropped with its connection.
-        if (answer && !answer.complete) answer.destroy();
-        else answer?.resume();
-        await file.close();
-      }
-    });
+      });
+    } finally {
+      // A request not answered yet, or an answer not read to its end, is dropped with its connection.
+      if (!answer) abort.abort();
+      else if (!answer.complete) answer.destroy();
+      else answer.resume();
+      await file?.close();
+    }
   }
 
   async unzip(zipPath: string, destination: string): Promise<void> {
