@@ -1,7 +1,7 @@
 /**
  * Runs every bench/*.bench.ts, one process each, in name order; each
  * benchmark prints its own lines. `npm run bench -- <text>` runs only the
- * benchmarks whose file name contains the text.
+ * benchmark of that name, or else those whose file name contains the text.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2] ?? '';
-const files = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
-  .sort();
+const all = readdirSync(here).filter((f) => f.endsWith('.bench.ts'));
+// A whole benchmark name runs that benchmark alone ("transfer" is not also "login-transfer").
+const files = all.includes(`${filter}.bench.ts`) ? [`${filter}.bench.ts`] : all.filter((f) => f.includes(filter)).sort();
 
 if (files.length === 0) {
   console.log(`No benchmark matches "${filter}"`);

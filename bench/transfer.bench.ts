@@ -16,7 +16,9 @@
  * started the way users start it.
  *
  * BENCH_TRANSFER_ONLY=unzip runs only the second measurement (no book ZIPs
- * are made, no range server is started), for quick rounds on the unzip.
+ * are made, no range server is started), for quick rounds on the unzip;
+ * BENCH_TRANSFER_ONLY=transfer runs only the first measurement (and
+ * prepares only its file), for quick runs while working on the transfer.
  */
 import { ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -36,6 +38,7 @@ import { createDesktopFiles } from '../src/app/platform/desktop/desktop-ports';
 const MB = 1_000_000;
 const RUNS = 3;
 const ONLY_UNZIP = process.env['BENCH_TRANSFER_ONLY'] === 'unzip';
+const TRANSFER_ONLY = process.env['BENCH_TRANSFER_ONLY'] === 'transfer';
 const work = mkdtempSync(join(tmpdir(), 'korvel-bench-transfer-'));
 const served = join(work, 'served');
 mkdirSync(served);
@@ -211,10 +214,10 @@ async function main(): Promise<void> {
     }
     return;
   }
-  console.log('Preparing the files (100 MB and 500 MB book ZIPs, a 200 MB ZIP of 2,000 files)...');
+  console.log(TRANSFER_ONLY ? 'Preparing the file (a 100 MB book ZIP)...' : 'Preparing the files (100 MB and 500 MB book ZIPs, a 200 MB ZIP of 2,000 files)...');
   const book100 = await bookZip('book100', 100 * MB);
-  await bookZip('book500', 500 * MB);
-  const many = manyFilesZip();
+  if (!TRANSFER_ONLY) await bookZip('book500', 500 * MB);
+  const many = TRANSFER_ONLY ? '' : manyFilesZip();
   const server = await rangeServer();
   try {
     // 1. Transfer of 100 MB.
@@ -243,6 +246,11 @@ async function main(): Promise<void> {
       console.log(`   ${label.padEnd(42)}${ms(r.total)} in all`);
       console.log(`     of which the fixed pauses             ${ms(r.pauses)}`);
       console.log(`     without the pauses                    ${ms(r.total - r.pauses)}  x${((r.total - r.pauses) / curl).toFixed(2)} curl (target <= x1.5)`);
+    }
+
+    if (TRANSFER_ONLY) {
+      await shell.close();
+      return;
     }
 
     await unpacking(shell, many);

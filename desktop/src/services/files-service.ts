@@ -7,13 +7,13 @@
  * never by their absolute location.
  */
 import { constants, lstatSync, mkdirSync, statSync } from 'node:fs';
-import { appendFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
-import { get as httpGetPlain, IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
+import { appendFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { Agent as HttpAgent, IncomingMessage, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { dirname, join, sep } from 'node:path';
-import { Readable } from 'node:stream';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { appFilePath } from '../../../src/app/platform/desktop/app-file-address';
 import type { FileStat, FilesPort, RangeDownload } from '../../../src/app/platform/ports';
 import { NO_FOLLOW_APPEND, NO_FOLLOW_WRITE, PathRefusedError, SafeRoot, noFollowWriteStream } from './safe-path';
@@ -41,27 +41,94 @@ export function httpUrl(url: unknown): URL {
 
 const MAX_REDIRECTS = 5;
 
-/** A GET whose answer body is a stream with back-pressure; follows up to 5 redirects to http(s) addresses. */
-function httpGet(address: URL, signal: AbortSignal | undefined, redirects = 0): Promise<IncomingMessage> {
+/**
+ * Connections kept open between the requests of one transfer (a HEAD, then
+ * a range every few hundred milliseconds): no new TCP (and TLS) set-up per
+ * chunk. Idle sockets do not keep the process alive.
+ */
+const keepAlive = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+
+interface GetOptions {
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+  method?: 'GET' | 'HEAD';
+}
+
+/**
+ * One request; when the server had closed the kept-open connection it went
+ * out on, it is sent once more on a connection of its own (the pool may
+ * hold more such connections).
+ */
+function requestOnce(address: URL, options: GetOptions, retried = false): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const request = (address.protocol === 'https:' ? httpsGet : httpGetPlain)(address, { signal }, (answer) => {
-      const status = answer.statusCode ?? 0;
-      const location = answer.headers.location;
-      if (status >= 300 && status < 400 && location) {
-        answer.resume();
-        if (redirects >= MAX_REDIRECTS) return reject(new Error(`Download of ${address.href} failed: too many redirects`));
-        let next: URL;
-        try {
-          next = httpUrl(new URL(location, address).href);
-        } catch (error) {
-          return reject(error);
-        }
-        return resolve(httpGet(next, signal, redirects + 1));
-      }
-      resolve(answer);
+    const https = address.protocol === 'https:';
+    const agent = retried ? false : https ? keepAlive.https : keepAlive.http;
+    const request = (https ? httpsRequest : httpRequest)(address, { signal: options.signal, headers: options.headers, method: options.method ?? 'GET', agent }, resolve);
+    request.end();
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      if (request.reusedSocket && !retried && (error.code === 'ECONNRESET' || error.code === 'EPIPE')) {
+        resolve(requestOnce(address, options, true));
+      } else reject(error);
     });
-    request.on('error', reject);
   });
+}
+
+/** A GET (or HEAD) whose answer body is a stream with back-pressure; follows up to 5 redirects to http(s) addresses. */
+async function httpGet(address: URL, options: GetOptions = {}, redirects = 0): Promise<IncomingMessage> {
+  const answer = await requestOnce(address, options);
+  const status = answer.statusCode ?? 0;
+  const location = answer.headers.location;
+  if (status >= 300 && status < 400 && location) {
+    answer.resume();
+    if (redirects >= MAX_REDIRECTS) throw new Error(`Download of ${address.href} failed: too many redirects`);
+    return httpGet(httpUrl(new URL(location, address).href), options, redirects + 1);
+  }
+  return answer;
+}
+
+/** How much of a range waits in memory for the disk before the socket is no longer read. */
+const RANGE_WRITE_BUFFER = 1024 * 1024;
+
+/**
+ * Writes a stream into an open file from `offset` on, every batch of
+ * buffered pieces in one positioned write; fails as soon as more than
+ * `expected` bytes arrive.
+ */
+class PositionedWriter extends Writable {
+  written = 0;
+
+  constructor(
+    private readonly file: FileHandle,
+    private readonly offset: number,
+    private readonly expected: number,
+    private readonly tooMuch: () => Error,
+  ) {
+    super({ highWaterMark: RANGE_WRITE_BUFFER });
+  }
+
+  override _write(piece: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this._writev([{ chunk: piece }], done);
+  }
+
+  override _writev(pieces: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
+    const buffers = pieces.map((piece) => piece.chunk);
+    const length = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+    if (this.written + length > this.expected) return done(this.tooMuch());
+    this.file.writev(buffers, this.offset + this.written).then(
+      async ({ bytesWritten }) => {
+        // A short write (rare: a full disk answers with an error instead) leaves the rest to be written.
+        if (bytesWritten < length) {
+          const all = Buffer.concat(buffers);
+          for (let at = bytesWritten; at < length; ) {
+            at += (await this.file.write(all, at, length - at, this.offset + this.written + at)).bytesWritten;
+          }
+        }
+        this.written += length;
+        done();
+      },
+      (error: Error) => done(error),
+    );
+  }
 }
 
 export class FilesService implements FilesApi {
@@ -169,62 +236,63 @@ export class FilesService implements FilesApi {
       if (!Number.isSafeInteger(value) || value < 0) throw new Error(`The range's ${name} must be a whole number of bytes: ${JSON.stringify(value)}`);
     }
     if (end < start || end >= total) throw new Error(`Not a range of a file of ${total} bytes: ${start}-${end}`);
-    const target = await this.resolveEntry(path, true);
-    return this.fs(async () => {
-      const held = (await stat(target)).size;
-      if (held < start) throw new Error(`${JSON.stringify(path)} holds ${held} bytes, fewer than the range's start ${start}`);
-      const answer = await fetch(address, { headers: { Range: `bytes=${start}-${end}` } });
-      const cancel = async () => {
-        await answer.body?.cancel().catch(() => undefined);
-      };
-      let offset: number;
-      let expected: number;
-      if (answer.status === 206) {
-        const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(answer.headers.get('content-range') ?? '');
-        // A shorter range is accepted (the file on the server is shorter than
-        // announced); the caller's size check tells. Another start is not.
-        if (!range || Number(range[1]) !== start || Number(range[2]) > end || Number(range[2]) < start) {
-          await cancel();
-          throw new Error(`The server answered ${answer.headers.get('content-range') ?? 'no Content-Range'} for the range ${start}-${end} of ${address.href}`);
-        }
-        offset = start;
-        expected = Number(range[2]) - start + 1;
-      } else if (answer.status === 200) {
-        // The server ignored the range: the body is the whole file.
-        offset = 0;
-        expected = total;
-        const announced = answer.headers.get('content-length');
-        if (announced !== null && Number(announced) !== total) {
-          await cancel();
-          throw new Error(`The server ignored the range and answered ${announced} bytes instead of the whole file's ${total} (${address.href})`);
-        }
-      } else {
-        await cancel();
-        return { status: answer.status, written: 0, size: held };
-      }
-      const file = await open(target, constants.O_RDWR | constants.O_NOFOLLOW);
-      let written = 0;
-      try {
-        await file.truncate(offset);
-        if (answer.body) {
-          for await (const piece of Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>)) {
-            const bytes = piece as Uint8Array;
-            if (written + bytes.length > expected) throw new Error(`The server sent more than the ${expected} bytes asked for (${address.href})`);
-            await file.write(bytes, 0, bytes.length, offset + written);
-            written += bytes.length;
+    // The request goes out while the file is checked and opened; it is dropped when the file cannot take the range.
+    const abort = new AbortController();
+    const asked = httpGet(address, { headers: { Range: `bytes=${start}-${end}` }, signal: abort.signal });
+    asked.catch(() => undefined);
+    let file: FileHandle | undefined;
+    let answer: IncomingMessage | undefined;
+    try {
+      const target = await this.resolveEntry(path, true);
+      return await this.fs(async () => {
+        const handle = (file = await open(target, constants.O_RDWR | constants.O_NOFOLLOW));
+        const held = (await handle.stat()).size;
+        if (held < start) throw new Error(`${JSON.stringify(path)} holds ${held} bytes, fewer than the range's start ${start}`);
+        const got = (answer = await asked);
+        const status = got.statusCode ?? 0;
+        let offset: number;
+        let expected: number;
+        if (status === 206) {
+          const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(got.headers['content-range'] ?? '');
+          // A shorter range is accepted (the file on the server is shorter than
+          // announced); the caller's size check tells. Another start is not.
+          if (!range || Number(range[1]) !== start || Number(range[2]) > end || Number(range[2]) < start) {
+            throw new Error(`The server answered ${got.headers['content-range'] ?? 'no Content-Range'} for the range ${start}-${end} of ${address.href}`);
           }
+          offset = start;
+          expected = Number(range[2]) - start + 1;
+        } else if (status === 200) {
+          // The server ignored the range: the body is the whole file.
+          offset = 0;
+          expected = total;
+          const announced = got.headers['content-length'];
+          if (announced !== undefined && Number(announced) !== total) {
+            throw new Error(`The server ignored the range and answered ${announced} bytes instead of the whole file's ${total} (${address.href})`);
+          }
+        } else {
+          return { status, written: 0, size: held };
         }
-        if (written !== expected) throw new Error(`The server sent ${written} of ${expected} bytes (${address.href})`);
-      } catch (error) {
-        await cancel();
-        // Cut back to where this call began writing, so a later call can repeat the range.
-        await file.truncate(Math.min(held, offset)).catch(() => undefined);
-        throw error;
-      } finally {
-        await file.close();
-      }
-      return { status: answer.status, written, size: offset + written };
-    });
+        const writer = new PositionedWriter(handle, offset, expected, () => new Error(`The server sent more than the ${expected} bytes asked for (${address.href})`));
+        try {
+          if (held > offset) await handle.truncate(offset);
+          // The socket is read only as fast as the disk takes the bytes.
+          await pipeline(got, writer);
+          if (!got.complete) throw new Error(`The server's answer for the range ${start}-${end} of ${address.href} was cut off`);
+          if (writer.written !== expected) throw new Error(`The server sent ${writer.written} of ${expected} bytes (${address.href})`);
+        } catch (error) {
+          // Cut back to where this call began writing, so a later call can repeat the range.
+          await handle.truncate(Math.min(held, offset)).catch(() => undefined);
+          throw error;
+        }
+        return { status, written: writer.written, size: offset + writer.written };
+      });
+    } finally {
+      // A request not answered yet, or an answer not read to its end, is dropped with its connection.
+      if (!answer) abort.abort();
+      else if (!answer.complete) answer.destroy();
+      else answer.resume();
+      await file?.close();
+    }
   }
 
   async unzip(zipPath: string, destination: string): Promise<void> {
@@ -244,7 +312,7 @@ export class FilesService implements FilesApi {
     const signal = timeoutMs ? AbortSignal.timeout(timeoutMs) : undefined;
     const timedOut = (error: unknown) => (signal?.aborted ? new Error(`Download of ${address.href} timed out after ${timeoutMs} ms`) : error);
     await this.fs(async () => {
-      const answer = await httpGet(address, signal).catch((error: unknown) => {
+      const answer = await httpGet(address, { signal }).catch((error: unknown) => {
         throw timedOut(error);
       });
       const status = answer.statusCode ?? 0;
@@ -291,11 +359,11 @@ export class FilesService implements FilesApi {
   }
 
   async headRequest(url: string): Promise<{ status: number; contentLength?: string }> {
-    const address = httpUrl(url);
-    const answer = await fetch(address, { method: 'HEAD' });
-    await answer.body?.cancel();
-    const length = answer.headers.get('content-length');
-    return length === null ? { status: answer.status } : { status: answer.status, contentLength: length };
+    const answer = await httpGet(httpUrl(url), { method: 'HEAD' });
+    answer.resume();
+    const status = answer.statusCode ?? 0;
+    const length = answer.headers['content-length'];
+    return length === undefined ? { status } : { status, contentLength: length };
   }
 
   /** Any path below the root, or the root itself. */

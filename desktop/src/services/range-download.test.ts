@@ -11,11 +11,25 @@ import { FilesService } from './files-service';
 const FILE = randomBytes(10_000);
 
 /** How the test server answers the next requests. */
-let behaviour: 'ranges' | 'short-range' | 'whole' | 'forbidden' | 'wrong-range' | 'drop' | 'short-whole' = 'ranges';
+let behaviour: 'ranges' | 'short-range' | 'whole' | 'forbidden' | 'wrong-range' | 'drop' | 'short-whole' | 'stale' | 'long-range' = 'ranges';
 let server: Server;
 let url: string;
+/** Connections the test server accepted, and the requests each carried. */
+let connections = 0;
+const served = new WeakMap<object, number>();
 
 function answer(req: IncomingMessage, res: ServerResponse): void {
+  const before = served.get(req.socket) ?? 0;
+  served.set(req.socket, before + 1);
+  // A server that dropped a kept-open connection just as the next request went out on it.
+  if (behaviour === 'stale' && before > 0) {
+    req.socket.destroy();
+    return;
+  }
+  if (req.url === '/moved') {
+    res.writeHead(302, { location: '/book.zip' }).end();
+    return;
+  }
   const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
   if (behaviour === 'forbidden') {
     res.writeHead(403, { 'content-type': 'text/plain' }).end('no');
@@ -26,6 +40,10 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
     const start = Number(range[1]);
     const end = Math.min(Number(range[2]), FILE.length - 1);
     const shownStart = behaviour === 'wrong-range' ? start + 1 : start;
+    if (behaviour === 'long-range') {
+      res.writeHead(206, { 'content-length': end - start + 11, 'content-range': `bytes ${start}-${end}/${FILE.length}` }).end(FILE.subarray(start, end + 11));
+      return;
+    }
     if (behaviour === 'short-range') {
       res.writeHead(206, { 'content-length': 10, 'content-range': `bytes ${start}-${start + 9}/${start + 10}` }).end(FILE.subarray(start, start + 10));
       return;
@@ -40,6 +58,7 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
 
 beforeAll(async () => {
   server = createServer(answer);
+  server.on('connection', () => connections++);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/book.zip`;
 });
@@ -101,6 +120,7 @@ describe('downloadRange', () => {
     ['a 200 answer shorter than the file', 'short-whole', /ignored the range and answered 5000 bytes instead of the whole file's 10000/],
     ['a 206 answer for another range', 'wrong-range', /answered bytes 4001-7999\/10000 for the range 4000-7999/],
     ['a connection dropped part-way', 'drop', /./],
+    ['a 206 answer longer than its range', 'long-range', /more than the 4000 bytes asked for/],
   ] as const)('fails on %s and leaves the file ready for the range to be fetched again', async (_label, mode, message) => {
     writeFileSync(join(base, 'book.zip'), FILE.subarray(0, 4000));
     behaviour = mode;
@@ -110,6 +130,29 @@ describe('downloadRange', () => {
     const start = held().length;
     await files.downloadRange(url, 'book.zip', start, FILE.length - 1, FILE.length);
     expect(held().equals(FILE)).toBe(true);
+  });
+
+  it('fetches the ranges of one transfer over one kept-open connection', async () => {
+    const before = connections;
+    for (const [start, end] of [[0, 3999], [4000, 7999], [8000, 9999]]) await files.downloadRange(url, 'book.zip', start, end, FILE.length);
+    expect(await files.headRequest(url)).toEqual({ status: 200, contentLength: String(FILE.length) });
+    expect(connections - before).toBeLessThanOrEqual(1);
+    expect(held().equals(FILE)).toBe(true);
+  });
+
+  it('asks again on a new connection when the server dropped the kept-open one', async () => {
+    await files.downloadRange(url, 'book.zip', 0, 3999, FILE.length);
+    behaviour = 'stale';
+    await files.downloadRange(url, 'book.zip', 4000, 9999, FILE.length);
+    expect(held().equals(FILE)).toBe(true);
+  });
+
+  it('follows a redirect with the same range', async () => {
+    writeFileSync(join(base, 'book.zip'), FILE.subarray(0, 4000));
+    const moved = url.replace('/book.zip', '/moved');
+    expect(await files.downloadRange(moved, 'book.zip', 4000, 9999, FILE.length)).toEqual({ status: 206, written: 6000, size: FILE.length });
+    expect(held().equals(FILE)).toBe(true);
+    expect(await files.headRequest(moved)).toEqual({ status: 200, contentLength: String(FILE.length) });
   });
 
   it('refuses paths outside the data directory and ranges outside the file', async () => {
