@@ -126,9 +126,14 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  // A test that failed half-way may have left the book open over the shelf.
-  const close = page.locator('korvel-visualizer.visualizer--open .visualizer__close');
-  if ((await close.count()) > 0) await close.click();
+  // A test that failed half-way may have left the book open over the shelf,
+  // and one that just pressed close may still be closing it.
+  const open = page.locator('korvel-visualizer.visualizer--open');
+  if ((await open.count()) > 0) {
+    // A DOM click: a notice passing over the app bar must not hold it up.
+    await open.locator('.visualizer__close').dispatchEvent('click', undefined, { timeout: 5_000 }).catch(() => undefined);
+    await open.waitFor({ state: 'detached', timeout: 10_000 });
+  }
 });
 
 describe('reading a downloaded SCORM 1.2 book', () => {
@@ -219,6 +224,7 @@ describe('reading a downloaded SCORM 1.2 book', () => {
     await expect.poll(() => popup.evaluate('callLog')).toEqual(['LMSInitialize:true', 'LMSSetValue:cmi.core.lesson_status=false', 'LMSCommit:false']);
     await popup.close();
     await page.locator('korvel-visualizer .visualizer__close').click();
+    await expect.poll(() => page.locator('korvel-visualizer iframe').count()).toBe(0);
   });
 
   it('opens a SCORM 2004 book and says plainly that its tracking is not available yet', async () => {
