@@ -109,6 +109,23 @@ describe('book downloads against the reference backend', () => {
     await expectUnpackedAsServed(book);
   });
 
+  it('resumes a book stopped while being finalised (recorded downloaded, ZIP removed, unpacked flag cleared) without unpacking again', async () => {
+    const book = await shelfBook('1001', BookTypeDownload.light_book);
+    await drive(pipeline().downloadBook(book));
+    await expectUnpackedAsServed(book);
+    // What the store holds when the process dies between the finalising step's first writes and its status.
+    await h.storage.sql.executeSql("UPDATE books SET download_status = 'preparing', is_unzipped = NULL WHERE gedi = '1001'");
+    h.ui.toasts.shown.length = 0;
+    // As the queue restore after a login hands it back: paused, from its row.
+    const resumed = { ...(await stored(book)), gedi: '1001', is_paused: true, type_book_downloaded: BookTypeDownload.light_book } as Book;
+    await drive(pipeline().downloadBook(resumed));
+
+    expect(resumed.download_status).toBe(BookDownloadStatus.downloaded);
+    expect(await stored(book)).toMatchObject({ download_status: 'downloaded', downloaded: 1, current_chunk: null });
+    await expectUnpackedAsServed(book);
+    expect(toastTexts()).not.toContain('manager.error_technical');
+  });
+
   it('ends a full download with one failing resource "partially downloaded", with the warning instead of the success notice', async () => {
     const book = await shelfBook('1001', BookTypeDownload.full_book);
     await backend.admin('/__admin/faults', { body: { path: '/api/v1/products/resources/R1001_02/zip', status: 500 } });

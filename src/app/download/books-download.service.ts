@@ -343,6 +343,14 @@ export class BooksDownloadService {
       const folder = this.deps.bookUtils.getBookPath(book);
       const destination = `${folder}/${book.is_updating ? 'UPBK' : 'BK'}`;
       const zip = this.zipPath(book);
+      if (book.downloaded && !book.is_updating && !(await this.deps.files.checkIfExistPath(zip))) {
+        // Stopped while being finalised: the book was recorded downloaded (unpacked, its ZIP removed),
+        // and the finalising step had already cleared the unpacked flag. Unpacking again would fail the
+        // book and take its files; the remaining steps run again instead.
+        this.deps.log(`[stepUnzipBook] El libro ${book.gedi} ya estaba descomprimido y su zip eliminado`, 'warn');
+        book.is_unzipped = true;
+        return;
+      }
       this.deps.log(`[stepUnzipBook] DESCOMPRIMIMOS el libro ${book.gedi} ${zip} en ${destination}`, 'log');
       await this.deps.files.unZipFile(zip, destination);
       book.is_unzipped = true;
