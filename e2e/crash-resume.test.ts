@@ -34,8 +34,8 @@ function seeded(seed: number): () => number {
 }
 
 const random = seeded(SEED);
-/** Milliseconds after the first chunk is asked for: the transfer (about 3.5 s), the unpacking and what follows. */
-const moments = Array.from({ length: MOMENTS }, () => Math.round(random() * 4500));
+/** Milliseconds after the first chunk is asked for: the transfer, the unpacking and what follows, which end about 3.4 s in. */
+const moments = Array.from({ length: MOMENTS }, () => Math.round(random() * 3400));
 
 let backend: E2eBackend;
 let zip: Buffer;

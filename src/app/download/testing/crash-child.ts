@@ -7,7 +7,8 @@
  *
  * "start" downloads the book (light) from nothing; "resume" takes the book
  * as the store kept it, paused as the queue restore leaves it, and resumes
- * the download. Before the finished ZIP is unpacked it is copied to the
+ * the download (a book the first run finished is left as it is, as the
+ * queue restore does). Before the finished ZIP is unpacked it is copied to the
  * given path, so the test can compare it with the backend's. Prints
  * "transfer started" when the first chunk is asked for, "done <status>" at
  * the end.
@@ -54,6 +55,12 @@ async function main(): Promise<void> {
     book.type_book_downloaded = BookTypeDownload.light_book;
     book.download_status = '';
   } else {
+    if (book.download_status === 'downloaded' || book.download_status === 'partially downloaded') {
+      // The first run got to its end: the queue restore leaves a finished book alone.
+      process.stdout.write(`done ${book.download_status}\n`);
+      await platform.close();
+      return;
+    }
     // As the queue restore after a login leaves an interrupted download.
     book.is_paused = true;
     book.current_chunk = (row['current_chunk'] as number | null) ?? null;
