@@ -37,7 +37,7 @@ import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../../src/app/common/error-text';
-import { bindAll, checkDatabaseName } from '../../../src/app/platform/sqlite-rules';
+import { bindAll, checkConnectionArguments, checkDatabaseName, checkUpgradeSteps } from '../../../src/app/platform/sqlite-rules';
 
 export { checkDatabaseName };
 
@@ -118,25 +118,16 @@ export class SqliteServer {
   /** Registers version steps for a database; a step replaces an earlier one with the same `toVersion`. */
   addUpgradeStatement(database: string, steps: SqliteServerUpgradeStep[]): void {
     checkDatabaseName(database);
-    if (!Array.isArray(steps)) throw new Error('Upgrade steps must be given as a list');
+    const checked = checkUpgradeSteps(steps);
     const registered = this.#upgrades.get(database) ?? new Map<number, SqliteServerUpgradeStep>();
-    for (const step of steps) {
-      if (!step || !Number.isInteger(step.toVersion) || step.toVersion < 1) throw new Error('Every upgrade step needs a whole toVersion of 1 or more');
-      if (!Array.isArray(step.statements) || step.statements.some((s) => typeof s !== 'string')) {
-        throw new Error(`Upgrade step ${step.toVersion} needs a list of statements`);
-      }
-      registered.set(step.toVersion, { toVersion: step.toVersion, statements: [...step.statements] });
-    }
+    for (const step of checked) registered.set(step.toVersion, step);
     this.#upgrades.set(database, registered);
   }
 
   /** Registers a connection; the file is opened by `open`. */
   createConnection(database: string, encrypted: boolean, mode: string, version: number, readonly: boolean): void {
     checkDatabaseName(database);
-    if (encrypted || (mode !== undefined && mode !== null && mode !== 'no-encryption')) {
-      throw new Error('Encrypted databases are not supported');
-    }
-    if (!Number.isInteger(version) || version < 1) throw new Error('The database version must be a whole number of 1 or more');
+    checkConnectionArguments(encrypted, mode, version);
     const key = this.#key(database, readonly);
     if (this.#connections.has(key)) throw new Error(`Connection ${database} already exists`);
     this.#connections.set(key, { database, readonly: !!readonly, version, db: null, statements: new Map() });

@@ -1,7 +1,8 @@
 /**
  * Rules every SQLite connection manager of the system keeps, whatever its
  * engine (the desktop shell's better-sqlite3, the browser's WebAssembly
- * build): which database names are allowed and how values are bound.
+ * build): which database names are allowed, what a version step and a
+ * connection must look like, and how values are bound.
  */
 
 /** Refuses anything but a plain file name as a database name. */
@@ -25,4 +26,33 @@ export function bindAll(values: unknown): unknown[] {
   if (values === undefined || values === null) return [];
   if (!Array.isArray(values)) throw new Error('Bound values must be given as a list');
   return values.map(bindable);
+}
+
+/** One version step as a manager keeps it: the version it leads to and its statements. */
+export interface CheckedUpgradeStep {
+  toVersion: number;
+  statements: string[];
+}
+
+/**
+ * The version steps of `addUpgradeStatement`, checked and copied: each needs
+ * a whole `toVersion` of 1 or more and a list of statement texts.
+ */
+export function checkUpgradeSteps(steps: unknown): CheckedUpgradeStep[] {
+  if (!Array.isArray(steps)) throw new Error('Upgrade steps must be given as a list');
+  return steps.map((step: Partial<CheckedUpgradeStep> | null | undefined) => {
+    if (!step || !Number.isInteger(step.toVersion) || (step.toVersion as number) < 1) throw new Error('Every upgrade step needs a whole toVersion of 1 or more');
+    if (!Array.isArray(step.statements) || step.statements.some((s) => typeof s !== 'string')) {
+      throw new Error(`Upgrade step ${step.toVersion} needs a list of statements`);
+    }
+    return { toVersion: step.toVersion as number, statements: [...step.statements] };
+  });
+}
+
+/** The arguments of `createConnection` that every manager refuses: encryption, and a version that is not a whole number of 1 or more. */
+export function checkConnectionArguments(encrypted: unknown, mode: unknown, version: unknown): void {
+  if (encrypted || (mode !== undefined && mode !== null && mode !== 'no-encryption')) {
+    throw new Error('Encrypted databases are not supported');
+  }
+  if (!Number.isInteger(version) || (version as number) < 1) throw new Error('The database version must be a whole number of 1 or more');
 }

@@ -14,7 +14,7 @@
  * Where the files live is the caller's choice (`WasmDatabaseOpener`): the
  * origin-private file system in the browser's worker, memory elsewhere.
  */
-import { bindAll, checkDatabaseName } from '../sqlite-rules';
+import { bindAll, checkConnectionArguments, checkDatabaseName, checkUpgradeSteps } from '../sqlite-rules';
 
 /** The part of the WebAssembly build's prepared statement this manager uses. */
 export interface WasmStatement {
@@ -86,24 +86,15 @@ export class WasmSqliteServer {
 
   addUpgradeStatement(database: string, steps: WasmUpgradeStep[]): void {
     checkDatabaseName(database);
-    if (!Array.isArray(steps)) throw new Error('Upgrade steps must be given as a list');
+    const checked = checkUpgradeSteps(steps);
     const registered = this.#upgrades.get(database) ?? new Map<number, WasmUpgradeStep>();
-    for (const step of steps) {
-      if (!step || !Number.isInteger(step.toVersion) || step.toVersion < 1) throw new Error('Every upgrade step needs a whole toVersion of 1 or more');
-      if (!Array.isArray(step.statements) || step.statements.some((s) => typeof s !== 'string')) {
-        throw new Error(`Upgrade step ${step.toVersion} needs a list of statements`);
-      }
-      registered.set(step.toVersion, { toVersion: step.toVersion, statements: [...step.statements] });
-    }
+    for (const step of checked) registered.set(step.toVersion, step);
     this.#upgrades.set(database, registered);
   }
 
   createConnection(database: string, encrypted: boolean, mode: string, version: number, readonly: boolean): void {
     checkDatabaseName(database);
-    if (encrypted || (mode !== undefined && mode !== null && mode !== 'no-encryption')) {
-      throw new Error('Encrypted databases are not supported');
-    }
-    if (!Number.isInteger(version) || version < 1) throw new Error('The database version must be a whole number of 1 or more');
+    checkConnectionArguments(encrypted, mode, version);
     const key = this.#key(database, readonly);
     if (this.#connections.has(key)) throw new Error(`Connection ${database} already exists`);
     this.#connections.set(key, { database, readonly: !!readonly, version, db: null });
